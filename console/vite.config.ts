@@ -1,0 +1,34 @@
+import { defineConfig, type Plugin } from "vite";
+import react from "@vitejs/plugin-react";
+import { fileURLToPath } from "node:url";
+
+const consoleRoot = fileURLToPath(new URL(".", import.meta.url));
+
+/**
+ * The packaged console is loaded as a local file, and Chromium refuses module scripts from file:
+ * pages, so the build emits one classic deferred script instead of a module graph.
+ */
+function classicScriptForFilePages(): Plugin {
+  return {
+    name: "classic-script-for-file-pages",
+    apply: "build",
+    enforce: "post",
+    transformIndexHtml(html) {
+      return html.replace(/<script type="module" crossorigin/g, "<script defer").replace(/ crossorigin/g, "");
+    },
+  };
+}
+
+/** The console's development server and packaged build; the service loads the page from one or the other. */
+export default defineConfig({
+  root: consoleRoot,
+  base: "./",
+  plugins: [react(), classicScriptForFilePages()],
+  server: { host: "127.0.0.1", port: 4269, strictPort: true },
+  build: {
+    outDir: fileURLToPath(new URL("../dist/console", import.meta.url)),
+    emptyOutDir: true,
+    modulePreload: false,
+    rollupOptions: { output: { format: "iife", inlineDynamicImports: true } },
+  },
+});
