@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureDiagnostics, openMigratedTestDatabase, type TestDatabase } from "./databaseTestKit";
+import type { NewHighScore } from "./highScoreQueries";
+
+let diagnostics: ReturnType<typeof captureDiagnostics>;
+let database: TestDatabase;
+
+beforeEach(async () => {
+  diagnostics = captureDiagnostics();
+  database = await openMigratedTestDatabase();
+});
+afterEach(() => {
+  database.db.close();
+  diagnostics.restore();
+});
+
+const team = (game: string, score: number, name = `${game} ${score}`): NewHighScore => ({
+  name,
+  score,
+  game,
+  player_count: 4,
+  level: "normal",
+});
+
+async function insertAll(rows: NewHighScore[]): Promise<void> {
+  for (const row of rows) expect(await database.queries.insertHighScore(row)).toBe(true);
+}
+
+describe("storing a team's score", () => {
+  it("keeps every field and stamps the UTC time", async () => {
+    await insertAll([team("KelmoranVR", 300, "Night Owls")]);
+
+    const [row] = (await database.queries.getAllHighScores()) ?? [];
+    expect(row).toEqual({
+      id: 1,
+      score: 300,
+      name: "Night Owls",
+      game: "KelmoranVR",
+      date: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      player_count: 4,
+    });
+    expect(Math.abs(Date.parse(`${row?.date.replace(" ", "T")}Z`) - Date.now())).toBeLessThan(60_000);
+  });
+
+  it("stores a team name from the network as text, quotes and SQL included", async () => {
+    const name = `Robert'); DROP TABLE Teams; -- "the" $name ?`;
+    await insertAll([team("KelmoranVR", 10, name)]);
+    expect(await database.queries.renameHighScoreTeam(1, `${name} again`)).toBe(true);
+
+    expect(await database.queries.getTopHighScores("KelmoranVR")).toEqual([{ score: 10, name: `${name} again`, game: "KelmoranVR" }]);
+  });
+});
+
+describe("ranking", () => {
+  it("lists the 10 best of one game, best first", async () => {
+    await insertAll([...Array.from({ length: 12 }, (_, i) => team("KelmoranVR", i * 10)), team("BrindethVR", 1000)]);
+
+    const top = (await database.queries.getTopHighScores("KelmoranVR")) ?? [];
+    expect(top.map((row) => row.score)).toEqual([110, 100, 90, 80, 70, 60, 50, 40, 30, 20]);
+  });
+
+  it("counts only strictly higher scores of the same game, so ties share a rank", async () => {
+    await insertAll([team("KelmoranVR", 50), team("KelmoranVR", 50), team("KelmoranVR", 40), team("BrindethVR", 900)]);
+
+    const count = (score: number) => database.queries.countHigherScores("KelmoranVR", score);
+    expect(await count(50)).toEqual({ count: 0 });
+    expect(await count(60)).toEqual({ count: 0 });
+    expect(await count(40)).toEqual({ count: 2 });
+    expect(await count(10)).toEqual({ count: 3 });
+  });
+
+  it("keeps the 100 best of each game, grouped by game name, each best first", async () => {
+    const scores = Array.from({ length: 150 }, (_, i) => i);
+    await insertAll([
+      ...scores.map((score) => team("Yandrel", score)),
+      team("BrindethVR", 5),
+      team("BrindethVR", 7),
+      team("BrindethVR", 7),
+    ]);
+
+    const rows = (await database.queries.getTopHighScoresPerGame()) ?? [];
+
+    expect(rows).toHaveLength(103);
+    expect(rows.slice(0, 3)).toEqual([
+      { score: 7, name: "BrindethVR 7", game: "BrindethVR", player_count: 4 },
+      { score: 7, name: "BrindethVR 7", game: "BrindethVR", player_count: 4 },
+      { score: 5, name: "BrindethVR 5", game: "BrindethVR", player_count: 4 },
+    ]);
+    expect(rows.slice(3).map((row) => row.score)).toEqual(scores.slice(50).reverse());
+  });
+
+  it("cuts a tie at the 100th place so a game never has more than 100 rows", async () => {
+    await insertAll([...Array.from({ length: 99 }, () => team("Yandrel", 80)), ...Array.from({ length: 5 }, () => team("Yandrel", 20))]);
+
+    const rows = (await database.queries.getTopHighScoresPerGame()) ?? [];
+    expect(rows).toHaveLength(100);
+    expect(rows.at(-1)?.score).toBe(20);
+  });
+});
+
+describe("removing scores", () => {
+  beforeEach(() => insertAll([team("KelmoranVR", 1), team("KelmoranVR", 2), team("BrindethVR", 3)]));
+
+  const remainingGames = async () => ((await database.queries.getAllHighScores()) ?? []).map((row) => row.game);
+
+  it("deletes one row by id", async () => {
+    expect(await database.queries.deleteHighScore(2)).toBe(true);
+    expect(((await database.queries.getAllHighScores()) ?? []).map((row) => row.id)).toEqual([3, 1]);
+  });
+
+  it("deletes every row of one game only", async () => {
+    await database.queries.deleteHighScores("KelmoranVR");
+    expect(await remainingGames()).toEqual(["BrindethVR"]);
+  });
+
+  it.each([undefined, ""])("deletes every row when the game is %j", async (game) => {
+    await database.queries.deleteHighScores(game);
+    expect(await remainingGames()).toEqual([]);
+  });
+});

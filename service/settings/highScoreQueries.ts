@@ -1,0 +1,81 @@
+import type { Db } from "./db";
+
+/** One row of Teams: a team's result in one game. */
+export interface HighScoreRow {
+  id: number;
+  /** Team name. */
+  name: string;
+  /** Insertion time, "YYYY-MM-DD HH:MM:SS" in UTC. */
+  date: string;
+  score: number;
+  level: string | null;
+  /** The game's stored name (the last part of its package name, or the catalogue's override). */
+  game: string;
+  player_count: number | null;
+}
+
+/** A team's result as the insertScore handler hands it over. */
+export interface NewHighScore {
+  name: string;
+  score: number;
+  game: string;
+  player_count: number | null;
+  level: string | null;
+}
+
+export const TOP_HIGH_SCORES_LIMIT = 10;
+export const TOP_HIGH_SCORES_PER_GAME_LIMIT = 100;
+
+/** The best rows of every game; benchmarks run this same text in the sqlite3 tool. */
+export const TOP_HIGH_SCORES_PER_GAME_SQL = `
+SELECT score, name, game, player_count FROM (
+  SELECT score, name, game, player_count,
+    ROW_NUMBER() OVER (PARTITION BY game ORDER BY score DESC) AS placeInGame
+  FROM Teams
+)
+WHERE placeInGame <= ${TOP_HIGH_SCORES_PER_GAME_LIMIT}
+ORDER BY game ASC, score DESC`;
+
+export interface HighScoreQueries {
+  insertHighScore(highScore: NewHighScore): Promise<boolean>;
+  /** The 10 best of one game. */
+  getTopHighScores(game: string): Promise<Array<Pick<HighScoreRow, "score" | "name" | "game">> | undefined>;
+  getAllHighScores(): Promise<Array<Omit<HighScoreRow, "level">> | undefined>;
+  /** The 100 best of every game, by game name, then best first. */
+  getTopHighScoresPerGame(): Promise<Array<Pick<HighScoreRow, "score" | "name" | "game" | "player_count">> | undefined>;
+  /** How many rows of the game beat `score`; the team's rank is this plus 1, so ties share a rank. */
+  countHigherScores(game: string, score: number): Promise<{ count: number } | undefined>;
+  renameHighScoreTeam(id: number, name: string): Promise<boolean>;
+  deleteHighScore(id: number): Promise<boolean>;
+  /** Deletes the rows of one game, or every row when no game (or an empty name) is given. */
+  deleteHighScores(game?: string): Promise<void>;
+}
+
+export function createHighScoreQueries(db: Db): HighScoreQueries {
+  return {
+    insertHighScore: ({ name, score, game, player_count, level }) =>
+      db.exec(
+        "INSERT INTO Teams (name, date, score, game, player_count, level) VALUES ($name, CURRENT_TIMESTAMP, $score, $game, $player_count, $level)",
+        { name, score, game, player_count, level },
+      ),
+
+    getTopHighScores: (game) =>
+      db.all(`SELECT score, name, game FROM Teams WHERE game = ? ORDER BY score DESC LIMIT ${TOP_HIGH_SCORES_LIMIT}`, [game]),
+
+    getAllHighScores: () => db.all("SELECT id, score, name, game, date, player_count FROM Teams ORDER BY score DESC"),
+
+    getTopHighScoresPerGame: () => db.all(TOP_HIGH_SCORES_PER_GAME_SQL),
+
+    countHigherScores: (game, score) =>
+      db.get("SELECT COUNT(*) AS count FROM Teams WHERE game = ? AND score > ?", [game, score]),
+
+    renameHighScoreTeam: (id, name) => db.exec("UPDATE Teams SET name = ? WHERE id = ?", [name, id]),
+
+    deleteHighScore: (id) => db.exec("DELETE FROM Teams WHERE id = ?", [id]),
+
+    deleteHighScores: async (game) => {
+      if (game) await db.exec("DELETE FROM Teams WHERE game = ?", [game]);
+      else await db.exec("DELETE FROM Teams");
+    },
+  };
+}

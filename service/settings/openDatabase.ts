@@ -1,0 +1,95 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { reportException } from "../host/crashReporting";
+import { logger } from "../host/logger";
+import { createDatabaseQueries, type DatabaseQueries } from "./databaseQueries";
+import { Db } from "./db";
+import { migrateDatabase, type LauncherEventSender } from "./migrations";
+import type { SettingMirror } from "./settingQueries";
+import { DATABASE_VERSION, INITIAL_SCHEMA_SQL } from "./schema";
+
+export const DATABASE_FILE_NAME = "norvaneLauncher.db";
+/** A statement waits this long for a lock another program holds on the file. */
+export const BUSY_TIMEOUT_MS = 6000;
+
+const OWNER_ONLY_FOLDER_MODE = 0o700;
+const OWNER_ONLY_FILE_MODE = 0o600;
+
+export interface OpenDatabaseOptions {
+  /** The per-user data folder. */
+  dataDir: string;
+  sendLauncherEvent: LauncherEventSender;
+  /**
+   * Posts a stored setting to the web service (the settings manager's report). The composition
+   * root may pass a closure over an object it builds later: it is first called on the first write.
+   */
+  mirrorSettingToWebApi: SettingMirror;
+}
+
+export interface OpenedDatabase {
+  db: Db;
+  queries: DatabaseQueries;
+  /** Resolves true once the migrations have finished, false when the schema or a migration failed this run. Never rejects. */
+  databaseReady: Promise<boolean>;
+  /** The flag the settings manager polls: true once `databaseReady` resolved true. */
+  isDatabaseReady(): boolean;
+}
+
+/** The file holds the login token, so it and its folder are readable by the operator's account only. */
+function openOwnerOnlyFile(dataDir: string, filePath: string): Database.Database {
+  fs.mkdirSync(dataDir, { recursive: true, mode: OWNER_ONLY_FOLDER_MODE });
+  fs.chmodSync(dataDir, OWNER_ONLY_FOLDER_MODE);
+  fs.closeSync(fs.openSync(filePath, "a", OWNER_ONLY_FILE_MODE));
+  fs.chmodSync(filePath, OWNER_ONLY_FILE_MODE);
+  const connection = new Database(filePath, { timeout: BUSY_TIMEOUT_MS });
+  // The declared references are documentation only: a map may name a headset that was removed.
+  connection.pragma("foreign_keys = OFF");
+  return connection;
+}
+
+/**
+ * Opens "norvaneLauncher.db" in the data folder (creating it when missing), makes the initial
+ * tables and, 1000 ms later, migrates it to `DATABASE_VERSION`. The handle and the queries work at
+ * once; a failed open leaves a handle whose every statement fails through the wrapper.
+ */
+export function openDatabase(options: OpenDatabaseOptions): OpenedDatabase {
+  const filePath = path.join(options.dataDir, DATABASE_FILE_NAME);
+  let connection: Database.Database | undefined;
+  try {
+    connection = openOwnerOnlyFile(options.dataDir, filePath);
+  } catch (error) {
+    logger.error(`Could not open the database file ${filePath}:`, error);
+    reportException(error);
+  }
+  logger.info("Connected to database.");
+  const db = new Db(connection);
+
+  let ready = false;
+  const databaseReady = prepareSchema(db, options.sendLauncherEvent).then((succeeded) => (ready = succeeded));
+
+  return {
+    db,
+    queries: createDatabaseQueries(db, options.mirrorSettingToWebApi),
+    databaseReady,
+    isDatabaseReady: () => ready,
+  };
+}
+
+async function prepareSchema(db: Db, sendLauncherEvent: LauncherEventSender): Promise<boolean> {
+  const schemaError = db.execScriptNow(INITIAL_SCHEMA_SQL);
+  if (schemaError !== undefined) {
+    logger.error("Failed to create initial database schema:", schemaError);
+    reportException(schemaError);
+    return false;
+  }
+  logger.info("Initial database schema created successfully");
+  try {
+    await migrateDatabase(db, sendLauncherEvent, DATABASE_VERSION);
+    return true;
+  } catch (error) {
+    logger.error("Database migration failed:", error);
+    reportException(error);
+    return false;
+  }
+}
