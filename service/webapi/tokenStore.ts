@@ -1,0 +1,30 @@
+/**
+ * Where the service keeps the operator's login token (user setting `jwt`). The settings layer
+ * implements it; the web service parts only read and write the one token through it.
+ */
+export interface TokenReader {
+  /** The stored token, or null when none is stored; the empty text counts as none for callers. */
+  getStoredToken(): Promise<string | null>;
+}
+
+export interface TokenStore extends TokenReader {
+  /** Stores the token straight away: no change event, no console push, no web mirror. */
+  storeToken(token: string): Promise<void>;
+}
+
+/** A token kept in memory; for tests and for parts built without a database. */
+export class InMemoryTokenStore implements TokenStore {
+  constructor(public token: string | null = null) {}
+  async getStoredToken(): Promise<string | null> {
+    return this.token;
+  }
+  async storeToken(token: string): Promise<void> {
+    this.token = token;
+  }
+}
+
+/** The stored token when there is a usable one. */
+export async function readToken(tokens: TokenReader): Promise<string | null> {
+  const token = await tokens.getStoredToken();
+  return token ? token : null;
+}
