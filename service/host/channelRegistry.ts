@@ -3,6 +3,8 @@
  * listeners take each one-way channel. The bridge server feeds it the page's messages; service
  * objects register their channels here when they are created.
  */
+import { reportException } from "./crashReporting";
+import { logger } from "./logger";
 
 /** Describes one message from a page. No service handler needs it, but every one receives it. */
 export interface ChannelEvent {
@@ -81,8 +83,27 @@ export class ChannelRegistry {
     return await handler({ channel, sender }, payload);
   }
 
-  /** Hands a one-way message to every listener; a channel without listeners drops it. */
+  /**
+   * Hands a one-way message to every listener; a channel without listeners drops it. A listener
+   * that fails is logged and reported, and the others still get the message.
+   */
   send(channel: string, payload: unknown, sender: ChannelEvent["sender"] = "main"): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener({ channel, sender }, payload);
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+      try {
+        const result: unknown = listener({ channel, sender }, payload);
+        if (isPromiseLike(result)) result.then(undefined, (error: unknown) => reportListenerFailure(channel, error));
+      } catch (error) {
+        reportListenerFailure(channel, error);
+      }
+    }
   }
+}
+
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as PromiseLike<unknown> | null)?.then === "function";
+}
+
+function reportListenerFailure(channel: string, error: unknown): void {
+  logger.error(`Error occurred in a listener of '${channel}':`, error);
+  reportException(error, { tags: { function: "ChannelRegistry.send", channel } });
 }

@@ -1,0 +1,367 @@
+import vm from "node:vm";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { ChannelRegistry } from "../channelRegistry";
+import { attachLogSink, MemoryLogSink } from "../logger";
+import { initCrashReporting, RecordingCrashReporter, resetCrashReportingForTests } from "../crashReporting";
+import {
+  BRIDGE_GLOBAL,
+  BRIDGE_PROTOCOL,
+  BridgeServer,
+  DEVELOPMENT_CONSOLE_ORIGINS,
+  type WindowBridge,
+} from "./bridgeServer";
+import { decodeFrame, encodeFrame, type PageFrame, type ServiceFrame } from "./wire";
+
+interface BridgeAddress {
+  url: string;
+  secret: string;
+}
+
+/** Runs a window's init script in a page of the given location and returns what it defined. */
+function runInitScript(script: string, location: { protocol: string; origin: string }): BridgeAddress | undefined {
+  const page: Record<string, unknown> = { location };
+  page.window = page;
+  vm.runInNewContext(script, page);
+  return page[BRIDGE_GLOBAL] as BridgeAddress | undefined;
+}
+
+const FILE_PAGE = { protocol: "file:", origin: "file://" };
+
+function addressOf(window: WindowBridge, location = FILE_PAGE): BridgeAddress {
+  const address = runInitScript(window.initScript, location);
+  if (!address) throw new Error("the init script defined no bridge");
+  return address;
+}
+
+/** A page's end of the bridge, over a real WebSocket. */
+class TestPage {
+  readonly pushes: Array<{ channel: string; payload: unknown }> = [];
+  readonly closed: Promise<number>;
+  private readonly answers = new Map<number, (frame: ServiceFrame) => void>();
+  private nextId = 1;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on("message", (data: Buffer) => {
+      const frame = decodeFrame(data) as ServiceFrame;
+      if (frame.type === "push") this.pushes.push({ channel: frame.channel, payload: frame.payload });
+      else this.answers.get(frame.id)?.(frame);
+    });
+    this.closed = new Promise((resolve) => socket.on("close", (code) => resolve(code)));
+  }
+
+  static connect(url: string, options: { secret?: string; origin?: string } = {}): Promise<TestPage> {
+    const protocols = options.secret === undefined ? [BRIDGE_PROTOCOL] : [BRIDGE_PROTOCOL, `secret.${options.secret}`];
+    const socket = new WebSocket(url, protocols, options.origin === undefined ? {} : { origin: options.origin });
+    return new Promise((resolve, reject) => {
+      socket.once("open", () => resolve(new TestPage(socket)));
+      socket.once("unexpected-response", (_request, response) => reject(new Error(`refused with ${response.statusCode}`)));
+      socket.once("error", reject);
+    });
+  }
+
+  invoke(channel: string, payload?: unknown): Promise<ServiceFrame> {
+    const id = this.nextId++;
+    const answer = new Promise<ServiceFrame>((resolve) => this.answers.set(id, resolve));
+    this.write({ type: "invoke", id, channel, payload });
+    return answer;
+  }
+
+  write(frame: PageFrame): void {
+    this.socket.send(encodeFrame(frame));
+  }
+
+  /** Resolves once every frame written so far has been handled: the bridge answers in order here. */
+  async settle(): Promise<void> {
+    await this.invoke("app:getVersion");
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+let registry: ChannelRegistry;
+let bridge: BridgeServer;
+let logs: MemoryLogSink;
+let detachLogs: () => void;
+let pages: TestPage[];
+
+async function startBridge(allowedOrigins: readonly string[] = ["null"], maxFrameBytes?: number): Promise<void> {
+  bridge = new BridgeServer({ channels: registry, allowedOrigins, maxFrameBytes });
+  await bridge.start();
+}
+
+async function openPage(window: WindowBridge, origin = "null"): Promise<TestPage> {
+  const page = await TestPage.connect(bridge.url, { secret: addressOf(window).secret, origin });
+  pages.push(page);
+  return page;
+}
+
+beforeEach(async () => {
+  registry = new ChannelRegistry();
+  registry.handle("app:getVersion", () => "1.0.0");
+  logs = new MemoryLogSink();
+  detachLogs = attachLogSink(logs);
+  pages = [];
+  initCrashReporting(new RecordingCrashReporter());
+  await startBridge();
+});
+
+afterEach(async () => {
+  for (const page of pages) page.close();
+  await bridge.close();
+  detachLogs();
+  resetCrashReportingForTests();
+});
+
+describe("the server", () => {
+  it("listens on the loopback interface, on a port that is not the hub's", () => {
+    expect(bridge.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(bridge.port < 7788 || bridge.port > 7793).toBe(true);
+  });
+});
+
+describe("invokes", () => {
+  it("answer with the handler's result, bytes intact", async () => {
+    registry.handle("waitingRoomTexture:get", (_event, payload) => ({ echoed: payload, image: Buffer.from([0, 1, 254, 255]) }));
+    const page = await openPage(bridge.createWindowBridge("main"));
+
+    const answer = await page.invoke("waitingRoomTexture:get", { a: undefined, n: [1, null] });
+
+    expect(answer.type).toBe("result");
+    const value = (answer as { value: { echoed: unknown; image: Uint8Array } }).value;
+    expect(value.echoed).toStrictEqual({ a: undefined, n: [1, null] });
+    expect([...value.image]).toEqual([0, 1, 254, 255]);
+  });
+
+  it.each<[string, (registry: ChannelRegistry) => Promise<unknown>, { name: string; message: string }]>([
+    [
+      "an Error",
+      async (channels) => channels.handle("gameSession:start", () => Promise.reject(new Error("invalid game installation path"))),
+      { name: "Error", message: "invalid game installation path" },
+    ],
+    [
+      "a TypeError",
+      async (channels) =>
+        channels.handle("gameSession:start", () => {
+          throw new TypeError("Cannot read properties of undefined");
+        }),
+      { name: "TypeError", message: "Cannot read properties of undefined" },
+    ],
+    ["no handler", async () => undefined, { name: "Error", message: "No handler registered for 'gameSession:start'" }],
+    [
+      "a handle-once handler called a second time",
+      async (channels) => {
+        channels.handleOnce("gameSession:start", () => "first");
+        await channels.invoke("gameSession:start", undefined);
+      },
+      { name: "Error", message: "No handler registered for 'gameSession:start'" },
+    ],
+    [
+      "a result that cannot cross",
+      async (channels) => channels.handle("gameSession:start", () => ({ callback: () => 1 })),
+      { name: "Error", message: "Unrecognized object: [object Function]" },
+    ],
+  ])("fail with {name, message} for %s", async (_label, arrange, error) => {
+    await arrange(registry);
+    const page = await openPage(bridge.createWindowBridge("main"));
+    await expect(page.invoke("gameSession:start")).resolves.toEqual({ type: "error", id: 1, error });
+  });
+
+  it("on one channel are answered as each handler finishes", async () => {
+    const finish = new Map<string, () => void>();
+    registry.handle("assistant:ask", (_event, question) => {
+      return new Promise((resolve) => finish.set(question as string, () => resolve(`answer to ${String(question)}`)));
+    });
+    const page = await openPage(bridge.createWindowBridge("main"));
+    const order: string[] = [];
+
+    const slow = page.invoke("assistant:ask", "slow").then((frame) => order.push((frame as { value: string }).value));
+    const quick = page.invoke("assistant:ask", "quick").then((frame) => order.push((frame as { value: string }).value));
+    await vi.waitFor(() => expect(finish.size).toBe(2));
+    finish.get("quick")?.();
+    await quick;
+    finish.get("slow")?.();
+    await slow;
+
+    expect(order).toEqual(["answer to quick", "answer to slow"]);
+  });
+
+  it("tell the handler which window asked", async () => {
+    const senders: string[] = [];
+    registry.handle("scorecard:getData", (event) => senders.push(event.sender));
+    await (await openPage(bridge.createWindowBridge("capture"))).invoke("scorecard:getData");
+    await (await openPage(bridge.createWindowBridge("main"))).invoke("scorecard:getData");
+    expect(senders).toEqual(["capture", "main"]);
+  });
+});
+
+describe("sends", () => {
+  it("reach every listener; a send on an invoke-only channel runs nothing", async () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    const invokeHandler = vi.fn();
+    registry.on("scorecard:ready", first);
+    registry.on("scorecard:ready", second);
+    registry.handle("settingsManager:setUserSetting", invokeHandler);
+    const page = await openPage(bridge.createWindowBridge("capture"));
+
+    page.write({ type: "send", channel: "scorecard:ready" });
+    page.write({ type: "send", channel: "settingsManager:setUserSetting", payload: { key: 3, value: "1" } });
+    await page.settle();
+
+    expect(first).toHaveBeenCalledWith({ channel: "scorecard:ready", sender: "capture" }, undefined);
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(invokeHandler).not.toHaveBeenCalled();
+  });
+
+  it("still reach the other listeners when one fails", async () => {
+    const reporter = new RecordingCrashReporter();
+    initCrashReporting(reporter);
+    const after = vi.fn();
+    registry.on("gameDownload:cancel", () => {
+      throw new Error("listener broke");
+    });
+    registry.on("gameDownload:cancel", async () => Promise.reject(new Error("async listener broke")));
+    registry.on("gameDownload:cancel", after);
+    const page = await openPage(bridge.createWindowBridge("main"));
+
+    page.write({ type: "send", channel: "gameDownload:cancel" });
+    await page.settle();
+
+    expect(after).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(reporter.exceptions).toHaveLength(2));
+  });
+});
+
+describe("pushes", () => {
+  it("reach the main window's page and not the capture window's", async () => {
+    const main = await openPage(bridge.createWindowBridge("main"));
+    const capture = await openPage(bridge.createWindowBridge("capture"));
+
+    bridge.mainWindowPush.push("showError", { title: "Error", content: "Disk full" });
+    await main.settle();
+    await capture.settle();
+
+    expect(main.pushes).toEqual([{ channel: "showError", payload: { title: "Error", content: "Disk full" } }]);
+    expect(capture.pushes).toEqual([]);
+  });
+
+  it("are dropped without error when no main-window page is connected", async () => {
+    const capture = await openPage(bridge.createWindowBridge("capture"));
+    expect(() => bridge.mainWindowPush.push("showWarning", "nobody listens")).not.toThrow();
+
+    const main = await openPage(bridge.createWindowBridge("main"));
+    main.close();
+    await main.closed;
+    await vi.waitFor(() => expect(() => bridge.mainWindowPush.push("showWarning", "closed")).not.toThrow());
+
+    await capture.settle();
+    expect(capture.pushes).toEqual([]);
+    expect(logs.lines.filter((entry) => entry.level === "error")).toEqual([]);
+  });
+
+  it("that cannot be encoded are logged and reported, not thrown", async () => {
+    const reporter = new RecordingCrashReporter();
+    initCrashReporting(reporter);
+    await openPage(bridge.createWindowBridge("main"));
+    expect(() => bridge.mainWindowPush.push("gameState:update", { render: () => 1 })).not.toThrow();
+    expect(reporter.exceptions).toHaveLength(1);
+  });
+});
+
+describe("refusals", () => {
+  it.each<[string, () => { secret?: string; origin?: string }]>([
+    ["no secret", () => ({ origin: "null" })],
+    ["a wrong secret", () => ({ secret: "0".repeat(64), origin: "null" })],
+    ["a secret of another length", () => ({ secret: "abc", origin: "null" })],
+    ["a foreign Origin", () => ({ secret: addressOf(bridge.createWindowBridge("main")).secret, origin: "http://evil.example" })],
+    ["no Origin", () => ({ secret: addressOf(bridge.createWindowBridge("main")).secret })],
+  ])("a connection with %s is refused before it opens", async (_label, credentials) => {
+    await expect(TestPage.connect(bridge.url, credentials())).rejects.toThrow("refused with 403");
+    expect(logs.text()).toContain("Console bridge refused a connection");
+  });
+
+  it("accepts the development origins, and a local file's 'null' only where the build allows it", async () => {
+    await bridge.close();
+    await startBridge(DEVELOPMENT_CONSOLE_ORIGINS);
+    const { secret } = addressOf(bridge.createWindowBridge("main"), { protocol: "http:", origin: "http://localhost:4269" });
+
+    for (const origin of DEVELOPMENT_CONSOLE_ORIGINS) {
+      const page = await TestPage.connect(bridge.url, { secret, origin });
+      page.close();
+    }
+    await expect(TestPage.connect(bridge.url, { secret, origin: "null" })).rejects.toThrow("refused with 403");
+  });
+
+  it("a revoked window's connection is closed and its secret refused", async () => {
+    const window = bridge.createWindowBridge("main");
+    const { secret } = addressOf(window);
+    const page = await openPage(window);
+
+    window.revoke();
+
+    expect(await page.closed).toBe(1008);
+    await expect(TestPage.connect(bridge.url, { secret, origin: "null" })).rejects.toThrow("refused with 403");
+  });
+
+  it("a frame over the size cap closes the connection", async () => {
+    await bridge.close();
+    await startBridge(["null"], 1024);
+    const page = await openPage(bridge.createWindowBridge("main"));
+
+    page.write({ type: "invoke", id: 1, channel: "app:getVersion", payload: new Uint8Array(2048) });
+
+    expect(await page.closed).toBe(1009);
+  });
+
+  it("an unknown channel name is refused: an invoke fails, a send is dropped", async () => {
+    const page = await openPage(bridge.createWindowBridge("main"));
+    page.write({ type: "send", channel: "app:GetVersion" });
+    await expect(page.invoke("constructor")).resolves.toEqual({
+      type: "error",
+      id: 1,
+      error: { name: "Error", message: "'constructor' is not a console channel" },
+    });
+    expect(logs.text()).toContain('unknown channel "app:GetVersion"');
+  });
+
+  it.each<[string, (socket: WebSocket) => void, number]>([
+    ["a text frame", (socket) => socket.send("ping"), 1003],
+    ["bytes that are not a bridge frame", (socket) => socket.send(Uint8Array.of(0xc1)), 1008],
+  ])("%s closes the connection", async (_label, write, code) => {
+    const page = await openPage(bridge.createWindowBridge("main"));
+    write(page.socket);
+    expect(await page.closed).toBe(code);
+  });
+});
+
+describe("the window's init script", () => {
+  it.each([
+    ["a local file page", true, { protocol: "file:", origin: "file://" }, ["null"]],
+    ["the development server", true, { protocol: "http:", origin: "http://127.0.0.1:4269" }, DEVELOPMENT_CONSOLE_ORIGINS],
+    ["a foreign page", false, { protocol: "https:", origin: "https://evil.example" }, DEVELOPMENT_CONSOLE_ORIGINS],
+    ["a foreign page in a packaged build", false, { protocol: "https:", origin: "https://evil.example" }, ["null"]],
+    ["about:blank, whose origin is also null", false, { protocol: "about:", origin: "null" }, ["null"]],
+    ["a data: page", false, { protocol: "data:", origin: "null" }, ["null"]],
+  ])("in %s defines the bridge: %s", async (_label, defined, location, origins) => {
+    await bridge.close();
+    await startBridge(origins);
+    const address = runInitScript(bridge.createWindowBridge("main").initScript, location);
+    expect(address !== undefined).toBe(defined);
+  });
+
+  it("hands each window its own frozen address and keeps the secret out of the log", async () => {
+    const main = addressOf(bridge.createWindowBridge("main"));
+    const capture = addressOf(bridge.createWindowBridge("capture"));
+    expect(main.url).toBe(bridge.url);
+    expect(main.secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(capture.secret).not.toBe(main.secret);
+    expect(Object.isFrozen(main)).toBe(true);
+
+    await (await TestPage.connect(bridge.url, { secret: main.secret, origin: "null" })).invoke("app:getVersion");
+    await expect(TestPage.connect(bridge.url, { secret: main.secret, origin: "http://evil.example" })).rejects.toThrow();
+    expect(logs.text()).not.toContain(main.secret);
+  });
+});
