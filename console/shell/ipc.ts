@@ -4,10 +4,11 @@
  * console bridge, whose address and secret the window's init script defines before any page
  * script runs; a reloaded page connects anew, and a lost connection is made again.
  *
- * The frames are MessagePack values, the same as the service's bridge (service/host/bridge/wire.ts)
- * speaks: `undefined` and -0 travel as extension types so payloads arrive as they were sent.
+ * The frames are MessagePack values, encoded and decoded by core/bridgeWire.ts just as the
+ * service's bridge does: `undefined` and -0 travel as extension types so payloads arrive as they
+ * were sent.
  */
-import { Decoder, Encoder, ExtensionCodec } from "@msgpack/msgpack";
+import { decodeFrame, encodeFrame, type ServiceFrame } from "../../core/bridgeWire";
 import type { ChannelName } from "../../core/channels";
 
 /** Describes one push; no console listener needs it. */
@@ -228,69 +229,9 @@ function invokeError(channel: string, name: string, message: string): Error {
   return new Error(`Error invoking remote method '${channel}': ${name}: ${message}`);
 }
 
-// ---- Frames (the same as the service's bridge speaks) ----
-
-type PageFrame =
-  | { type: "invoke"; id: number; channel: string; payload?: unknown }
-  | { type: "send"; channel: string; payload?: unknown };
-
-type ServiceFrame =
-  | { type: "result"; id: number; value?: unknown }
-  | { type: "error"; id: number; error: { name: string; message: string } }
-  | { type: "push"; channel: string; payload?: unknown };
-
-const UNDEFINED_EXTENSION = 0;
-const NEGATIVE_ZERO_EXTENSION = 1;
-const MAX_PAYLOAD_DEPTH = 100;
-const undefinedMarker = Object.freeze({ marks: "undefined" });
-const negativeZeroMarker = Object.freeze({ marks: "-0" });
-const NO_DATA = new Uint8Array(0);
-
-const extensionCodec = new ExtensionCodec();
-extensionCodec.register({
-  type: UNDEFINED_EXTENSION,
-  encode: (input) => (input === undefinedMarker ? NO_DATA : null),
-  decode: () => undefined,
-});
-extensionCodec.register({
-  type: NEGATIVE_ZERO_EXTENSION,
-  encode: (input) => (input === negativeZeroMarker ? NO_DATA : null),
-  decode: () => -0,
-});
-const encoder = new Encoder({ extensionCodec, maxDepth: MAX_PAYLOAD_DEPTH + 2 });
-const decoder = new Decoder({ extensionCodec });
-
-/** Replaces `undefined` and -0 by their markers, copying only the lists and records that hold one. */
-function markSpecialValues(value: unknown, depth: number): unknown {
-  if (value === undefined) return undefinedMarker;
-  if (typeof value === "number") return Object.is(value, -0) ? negativeZeroMarker : value;
-  if (value === null || typeof value !== "object" || ArrayBuffer.isView(value) || value instanceof Date) return value;
-  if (depth > MAX_PAYLOAD_DEPTH) throw new Error(`The payload is nested more than ${MAX_PAYLOAD_DEPTH} levels deep.`);
-  if (Array.isArray(value)) {
-    let copy: unknown[] | undefined;
-    for (let index = 0; index < value.length; index++) {
-      const item: unknown = value[index];
-      const marked = markSpecialValues(item, depth + 1);
-      if (marked !== item) (copy ??= [...value])[index] = marked;
-    }
-    return copy ?? value;
-  }
-  const record = value as Record<string, unknown>;
-  let copy: Record<string, unknown> | undefined;
-  for (const key of Object.keys(record)) {
-    const field = record[key];
-    const marked = markSpecialValues(field, depth + 1);
-    if (marked !== field) (copy ??= { ...record })[key] = marked;
-  }
-  return copy ?? value;
-}
-
-function encodeFrame(frame: PageFrame): Uint8Array {
-  return encoder.encode(markSpecialValues(frame, 0));
-}
-
+/** Decodes one frame from the service and checks that it is an answer or a push. */
 function decodeServiceFrame(bytes: Uint8Array): ServiceFrame {
-  const frame = decoder.decode(bytes) as Partial<Record<string, unknown>> | null;
+  const frame = decodeFrame(bytes) as Partial<Record<string, unknown>> | null;
   const type = frame?.type;
   if (type === "push" && typeof frame?.channel === "string") return frame as ServiceFrame;
   if ((type === "result" || type === "error") && typeof frame?.id === "number") {

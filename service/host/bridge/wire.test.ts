@@ -5,49 +5,14 @@ import { BridgeFrameError, decodeFrame, decodePageFrame, encodeFrame, toWireErro
 const roundTrip = (payload: unknown) =>
   (decodeFrame(encodeFrame({ type: "push", channel: "gameState:update", payload })) as { payload: unknown }).payload;
 
-describe("payloads cross as they are", () => {
-  it.each<[string, unknown]>([
-    ["text", "héllo ✓"],
-    ["integer", 42],
-    ["large integer", 2 ** 40 + 1],
-    ["fraction", 1.5],
-    ["negative zero", -0],
-    ["NaN", Number.NaN],
-    ["infinity", Number.NEGATIVE_INFINITY],
-    ["boolean", false],
-    ["null", null],
-    ["undefined", undefined],
-    ["list with holes of undefined and null", [1, undefined, null, "x"]],
-    ["record with undefined and null fields", { a: undefined, b: null, nested: { c: [undefined], d: -0 } }],
-    ["empty record and list", { list: [], record: {} }],
-  ])("%s", (_label, payload) => {
-    expect(roundTrip(payload)).toStrictEqual(payload);
-  });
-
-  it("keeps a record's undefined fields as fields, and -0 as -0", () => {
-    const result = roundTrip({ a: undefined, nested: { z: -0 } }) as { a: unknown; nested: { z: number } };
-    expect(Object.keys(result)).toEqual(["a", "nested"]);
-    expect(Object.is(result.nested.z, -0)).toBe(true);
-  });
-
+// The codec's own round trips are tested beside it, in core/bridgeWire.test.ts.
+describe("payloads from service handlers", () => {
   it("keeps byte arrays as byte arrays, Node buffers included", () => {
     const bytes = Uint8Array.from({ length: 300 }, (_, index) => index % 256);
     const result = roundTrip({ image: Buffer.from(bytes), raw: bytes }) as { image: Uint8Array; raw: Uint8Array };
     expect(result.image).toBeInstanceOf(Uint8Array);
     expect([...result.image]).toEqual([...bytes]);
     expect([...result.raw]).toEqual([...bytes]);
-  });
-
-  it("does not change the caller's value when it marks undefined inside it", () => {
-    const payload = { list: [undefined, 1] };
-    roundTrip(payload);
-    expect(payload.list[0]).toBeUndefined();
-  });
-
-  it("refuses a cyclic payload instead of overflowing the stack", () => {
-    const cyclic: Record<string, unknown> = {};
-    cyclic.self = cyclic;
-    expect(() => encodeFrame({ type: "result", id: 1, value: cyclic })).toThrow(/nested more than/);
   });
 });
 

@@ -1,0 +1,86 @@
+import { decode, ExtData } from "@msgpack/msgpack";
+import { describe, expect, it } from "vitest";
+import { decodeFrame, encodeFrame } from "./bridgeWire";
+
+const roundTrip = (payload: unknown) =>
+  (decodeFrame(encodeFrame({ type: "push", channel: "gameState:update", payload })) as { payload: unknown }).payload;
+
+describe("payloads cross as they are", () => {
+  it.each<[string, unknown]>([
+    ["text", "héllo ✓"],
+    ["integer", 42],
+    ["large integer", 2 ** 40 + 1],
+    ["fraction", 1.5],
+    ["negative zero", -0],
+    ["NaN", Number.NaN],
+    ["infinity", Number.NEGATIVE_INFINITY],
+    ["boolean", false],
+    ["null", null],
+    ["undefined", undefined],
+    ["list with holes of undefined and null", [1, undefined, null, "x"]],
+    ["record with undefined and null fields", { a: undefined, b: null, nested: { c: [undefined], d: -0 } }],
+    ["empty record and list", { list: [], record: {} }],
+  ])("%s", (_label, payload) => {
+    expect(roundTrip(payload)).toStrictEqual(payload);
+  });
+
+  it("keeps a record's undefined fields as fields, and -0 as -0", () => {
+    const result = roundTrip({ a: undefined, nested: { z: -0 } }) as { a: unknown; nested: { z: number } };
+    expect(Object.keys(result)).toEqual(["a", "nested"]);
+    expect(Object.is(result.nested.z, -0)).toBe(true);
+  });
+
+  it("keeps byte arrays as byte arrays", () => {
+    const bytes = Uint8Array.from({ length: 300 }, (_, index) => index % 256);
+    const result = roundTrip({ raw: bytes }) as { raw: Uint8Array };
+    expect(result.raw).toBeInstanceOf(Uint8Array);
+    expect([...result.raw]).toEqual([...bytes]);
+  });
+
+  it("does not change the caller's value when it marks undefined inside it", () => {
+    const payload = { list: [undefined, 1] };
+    roundTrip(payload);
+    expect(payload.list[0]).toBeUndefined();
+  });
+
+  it("refuses a cyclic payload instead of overflowing the stack", () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => encodeFrame({ type: "result", id: 1, value: cyclic })).toThrow(/nested more than/);
+  });
+
+  it("takes a payload nested a hundred levels deep", () => {
+    let deep: unknown = "bottom";
+    for (let level = 0; level < 100; level++) deep = [deep];
+    expect(roundTrip(deep)).toStrictEqual(deep);
+  });
+});
+
+describe("the frames on the wire", () => {
+  it("carry undefined and -0 as extension types 0 and 1 without data, readable by any MessagePack decoder", () => {
+    const frame = decode(encodeFrame({ type: "invoke", id: 3, channel: "app:getVersion", payload: [undefined, -0, 0] }));
+    expect(frame).toEqual({
+      type: "invoke",
+      id: 3,
+      channel: "app:getVersion",
+      payload: [new ExtData(0, new Uint8Array()), new ExtData(1, new Uint8Array()), 0],
+    });
+  });
+
+  it("decode each kind of frame as it was encoded", () => {
+    for (const frame of [
+      { type: "invoke", id: 1, channel: "app:getVersion", payload: undefined },
+      { type: "send", channel: "jwt:set", payload: "token" },
+      { type: "result", id: 1, value: undefined },
+      { type: "error", id: 2, error: { name: "TypeError", message: "x is not a function" } },
+      { type: "push", channel: "showWarning", payload: { level: -0 } },
+    ] as const) {
+      expect(decodeFrame(encodeFrame(frame))).toStrictEqual(frame);
+    }
+  });
+
+  it("refuses bytes that are not one MessagePack value", () => {
+    expect(() => decodeFrame(Uint8Array.of(0xc1))).toThrow();
+    expect(() => decodeFrame(Uint8Array.of(0x01, 0x02))).toThrow();
+  });
+});
