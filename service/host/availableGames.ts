@@ -1,0 +1,30 @@
+/** Which games the console may offer the operator. */
+import { type EGames, getGameIds } from "../../core/enums";
+import { getGameEntry, isOfferedToOperator } from "../../core/gameCatalogue";
+
+/**
+ * The operator's own list of disabled games (user setting `disabledGames`, JSON text of game
+ * numbers). Nothing stored, or text that is no JSON list, disables nothing.
+ */
+export function parseDisabledGames(stored: string | null | undefined): number[] {
+  if (!stored) return [];
+  try {
+    const value: unknown = JSON.parse(stored);
+    return Array.isArray(value) ? value.filter((entry): entry is number => typeof entry === "number") : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Game numbers in ascending order, without the account's and the operator's disabled games, and
+ * without the rows no operator is offered (the placeholder, the waiting room, the test game).
+ */
+export function getAvailableGameIds(adminDisabled: readonly number[], userDisabled: readonly number[]): EGames[] {
+  const disabled = new Set([...adminDisabled, ...userDisabled]);
+  return getGameIds().filter((gameId) => {
+    if (disabled.has(gameId)) return false;
+    const entry = getGameEntry(gameId);
+    return entry !== undefined && isOfferedToOperator(entry);
+  });
+}
