@@ -1,16 +1,33 @@
 import { BUILD_KIND } from "./host/buildKind";
-import { Launcher, loadConfigForThisBuild } from "./host/launcher";
-import { defaultUserDataDir } from "./platform/folders";
+import { Launcher } from "./host/launcher";
+import { loadLauncherConfig } from "./host/launcherConfig";
+import { resourcesDir } from "./host/programFiles";
+import { defaultUserFolders } from "./platform/folders";
+import { ChromiumShell } from "./platform/shell/chromiumShell";
 import packageJson from "../package.json" with { type: "json" };
 
-const launcher = new Launcher({
-  buildKind: BUILD_KIND,
-  config: loadConfigForThisBuild(),
-  dataDir: defaultUserDataDir(),
+const config = loadLauncherConfig(resourcesDir(BUILD_KIND), BUILD_KIND);
+const shell = new ChromiumShell({
   version: packageJson.version,
+  isPackaged: BUILD_KIND === "packaged",
+  folders: defaultUserFolders(),
+  browserPath: config.browserPath,
 });
+const launcher = new Launcher({ buildKind: BUILD_KIND, config, shell });
 
-launcher.start().catch((error: unknown) => {
-  process.stderr.write(`The launcher could not start: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exitCode = 1;
-});
+// Ctrl+C and a system shut-down quit the way the console's close does.
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit());
+shell.onQuit(() => process.exit(0));
+
+launcher
+  .start()
+  .then((started) => {
+    if (!started) {
+      console.log("The launcher is already running; its window was brought to the front.");
+      process.exit(0);
+    }
+  })
+  .catch((error: unknown) => {
+    process.stderr.write(`The launcher could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });

@@ -47,6 +47,7 @@ describe("reports made before crash reporting is set up", () => {
       captureMessage: () => {
         throw new Error("transport down");
       },
+      setUser: () => {},
     });
     expect(() => reportException(new Error("x"))).not.toThrow();
     expect(() => reportMessage("y")).not.toThrow();

@@ -21,6 +21,13 @@ export interface CrashReportContext {
 export interface CrashReporter {
   captureException(error: unknown, context?: CrashReportContext): void;
   captureMessage(text: string): void;
+  /** Names the signed-in account on later reports; null forgets it. */
+  setUser(user: CrashReportUser | null): void;
+}
+
+export interface CrashReportUser {
+  email?: string;
+  user_id?: string | number;
 }
 
 /** The crash-reporting project: its 32-hex-digit key, the service's host and the project number. */
@@ -39,6 +46,10 @@ export function isIgnoredError(error: unknown): boolean {
 export class RecordingCrashReporter implements CrashReporter {
   readonly exceptions: Array<{ error: unknown; context?: CrashReportContext }> = [];
   readonly messages: string[] = [];
+  user: CrashReportUser | null = null;
+  setUser(user: CrashReportUser | null): void {
+    this.user = user;
+  }
   captureException(error: unknown, context?: CrashReportContext): void {
     this.exceptions.push({ error, context });
   }
@@ -65,6 +76,8 @@ export async function createSentryReporter(project: CrashReportingProject, relea
   return {
     captureException: (error, context) => void Sentry.captureException(error, context),
     captureMessage: (text) => void Sentry.captureMessage(text),
+    setUser: (user) =>
+      Sentry.setUser(user ? { email: user.email, id: user.user_id === undefined ? undefined : String(user.user_id) } : null),
   };
 }
 
@@ -107,6 +120,15 @@ export function reportMessage(text: string): void {
       return;
     }
     activeReporter.captureMessage(text);
+  } catch (failure) {
+    logger.warn("Crash reporting failed:", failure);
+  }
+}
+
+/** Names the signed-in account on later reports. Never raises; before set-up it does nothing. */
+export function setCrashReportingUser(user: CrashReportUser | null): void {
+  try {
+    activeReporter?.setUser(user);
   } catch (failure) {
     logger.warn("Crash reporting failed:", failure);
   }

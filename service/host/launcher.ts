@@ -1,37 +1,395 @@
-import { BUILD_KIND, type BuildKind } from "./buildKind";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { UserSetting } from "../../core/enums";
+import type { DesktopShell, ShellWindow } from "../platform/shell/desktopShell";
+import { openDatabase, type OpenedDatabase } from "../settings/openDatabase";
+import { SettingsManager, useSettingsManager } from "../settings/settingsManager";
+import { AdminSettingsStore } from "../webapi/adminSettingsStore";
+import { Assistant } from "../webapi/assistant";
+import { LauncherReports, type WebServiceReporter } from "../webapi/launcherReports";
+import { LoginTokenCheck, TokenVerifier } from "../webapi/loginToken";
+import { TokenRefresher } from "../webapi/tokenRefresher";
+import type { TokenStore } from "../webapi/tokenStore";
+import { WebApiClient } from "../webapi/webApiClient";
+import { BridgeServer, consoleOriginsFor } from "./bridge/bridgeServer";
+import type { BuildKind } from "./buildKind";
+import { ChannelRegistry } from "./channelRegistry";
+import { createSentryReporter, initCrashReporting, reportException, type CrashReporter } from "./crashReporting";
+import { delay } from "./delay";
+import { registerHostChannels, type HostChannels } from "./hostChannels";
+import type { LauncherConfig } from "./launcherConfig";
 import { attachLogSink, FileLogSink, logger } from "./logger";
-import { createSentryReporter, initCrashReporting, type CrashReporter } from "./crashReporting";
+import {
+  PendingAdbManager,
+  PendingBrandingStore,
+  PendingClientHub,
+  PendingCrashDumpUploader,
+  PendingDiscoveryService,
+  PendingFirewall,
+  PendingFloorTexture,
+  PendingGameDownloader,
+  PendingHttpServer,
+  PendingNetworkDiagnostics,
+  PendingPicoMapManager,
+  PendingScorecardGenerator,
+  PendingScorecardLibrary,
+  PendingSessionManager,
+  PendingUpdater,
+  type DiscoveryService,
+  type SessionManagerService,
+} from "./pendingSubsystems";
 import { installProcessHandlers } from "./processHandlers";
-import { loadLauncherConfig, type LauncherConfig } from "./launcherConfig";
-import { resourcesDir } from "./programFiles";
+import { programRootDir } from "./programFiles";
+
+export const MAIN_WINDOW_WIDTH = 1280;
+export const MAIN_WINDOW_HEIGHT = 800;
+export const MAIN_WINDOW_BACKGROUND = "#151515";
+export const DEVELOPMENT_CONSOLE_URL = "http://127.0.0.1:4269/";
+
+/** Waits of the timed start-up, each counted from the start of the step before it. */
+export const STARTUP_DEVICES_DELAY_MS = 1000;
+export const STARTUP_DISCOVERY_DELAY_MS = 500;
+export const STARTUP_SETTINGS_REPORT_DELAY_MS = 2000;
+export const STARTUP_CRASH_DUMPS_DELAY_MS = 2000;
+/** The quit waits this long after the quit event before it lets the program go. */
+export const QUIT_EVENT_GRACE_MS = 100;
+/** A game kill that has not finished by then no longer holds the quit back. */
+export const QUIT_KILL_GAMES_TIMEOUT_MS = 10_000;
+
+export interface ConsolePage {
+  /** The page's address without a route, e.g. "http://127.0.0.1:4269/". */
+  url: string;
+  /** Origins the bridge accepts from it ("null" for a local file). */
+  origins: readonly string[];
+}
 
 export interface LauncherOptions {
   buildKind: BuildKind;
   config: LauncherConfig;
-  dataDir: string;
-  version: string;
-  /** Tests pass a recording reporter; by default the config's project decides. */
+  shell: DesktopShell;
+  /** By default the development server or the shipped page, as the build kind says. */
+  consolePage?: ConsolePage;
+  /** By default the config's crash-reporting project decides (no project: nothing is reported). */
   crashReporter?: CrashReporter;
+  /** Writes the log to standard output too; by default in a development build. */
+  echoLogToStdout?: boolean;
+  /** Replacements for tests: what reports to the web service, and the session manager. */
+  overrides?: {
+    reports?: WebServiceReporter;
+    createSessionManager?: (registry: ChannelRegistry) => SessionManagerService;
+  };
 }
 
-/** The composition root: builds every long-lived object of the service in order and starts it. */
+export function defaultConsolePage(kind: BuildKind): ConsolePage {
+  if (kind === "development") return { url: DEVELOPMENT_CONSOLE_URL, origins: consoleOriginsFor(kind) };
+  const entry = path.join(programRootDir(kind), "console", "index.html");
+  return { url: pathToFileURL(entry).href, origins: consoleOriginsFor(kind) };
+}
+
+type LauncherState = "created" | "secondInstance" | "running" | "quitting";
+
+/**
+ * The composition root: builds every long-lived object of the service once, in the order the
+ * start-up needs, wires them through their constructors, opens the console and runs the timed
+ * start-up; `onBeforeQuit` shuts down. Nothing here is global, so tests build a launcher of their
+ * own with a test shell, a temp data folder and fake timers.
+ */
 export class Launcher {
+  readonly registry = new ChannelRegistry();
+  private state: LauncherState = "created";
+  private isQuitting = false;
+  private quitSequence: Promise<void> | null = null;
+  private mainWindow: ShellWindow | null = null;
+  private discoveryService: DiscoveryService | null = null;
+  private readonly disposers: Array<() => void> = [];
+
+  // Built in phase 1, in this order.
+  private bridge!: BridgeServer;
+  private reports!: WebServiceReporter;
+  private api!: WebApiClient;
+  private tokens!: TokenStore;
+  private tokenCheck!: LoginTokenCheck;
+  private sessionManager!: SessionManagerService;
+  private scorecardLibrary!: PendingScorecardLibrary;
+  private scorecardGenerator!: PendingScorecardGenerator;
+  private picoMapManager!: PendingPicoMapManager;
+  private clientHub!: PendingClientHub;
+  private settingsManager!: SettingsManager;
+  private database!: OpenedDatabase;
+  private firewall!: PendingFirewall;
+  private adminSettings!: AdminSettingsStore;
+  private brandingStore!: PendingBrandingStore;
+  private adbManager!: PendingAdbManager;
+  private networkDiagnostics!: PendingNetworkDiagnostics;
+  private httpServer!: PendingHttpServer;
+  private hostChannels: HostChannels | null = null;
+  private tokenRefresher: TokenRefresher | null = null;
+
+  /** Settles when the timed start-up has run its last step; for tests. */
+  startupSequence: Promise<void> | null = null;
+
   constructor(private readonly options: LauncherOptions) {}
 
-  async start(): Promise<void> {
-    const { buildKind, config, dataDir } = this.options;
-    attachLogSink(new FileLogSink(dataDir, { echoToStdout: buildKind === "development" }));
-    installProcessHandlers();
-    const reporter =
+  private get shell(): DesktopShell {
+    return this.options.shell;
+  }
+
+  /**
+   * Phase 1, then phase 2 once the shell is ready. Resolves false when another instance runs:
+   * that one was told to come to the front, and nothing was built here.
+   */
+  async start(): Promise<boolean> {
+    if (!(await this.shell.requestSingleInstanceLock())) {
+      this.state = "secondInstance";
+      return false;
+    }
+    await this.buildServices();
+    await this.shell.whenReady();
+    this.clientHub.init();
+    await this.onAppReady();
+    return true;
+  }
+
+  get isSecondInstance(): boolean {
+    return this.state === "secondInstance";
+  }
+
+  /** The console window, or null before it opened and after it closed. */
+  get currentMainWindow(): ShellWindow | null {
+    return this.mainWindow;
+  }
+
+  /** Phase 1: every long-lived object, in order; each registers its own channels as it is made. */
+  private async buildServices(): Promise<void> {
+    const { config, buildKind } = this.options;
+    const dataDir = this.shell.folders.userData;
+    const registry = this.registry;
+    this.disposers.push(
+      attachLogSink(new FileLogSink(dataDir, { echoToStdout: this.options.echoLogToStdout ?? buildKind === "development" })),
+    );
+    logger.info(`Launcher ${this.shell.version} starting (${buildKind} build).`);
+
+    // The bridge carries pushes from the first object on; it listens once the window opens.
+    const consolePage = this.options.consolePage ?? defaultConsolePage(buildKind);
+    this.bridge = new BridgeServer({
+      channels: {
+        invoke: (channel, payload, sender) => registry.invoke(channel, payload, sender),
+        send: (channel, payload, sender) => registry.send(channel, payload, sender),
+      },
+      allowedOrigins: consolePage.origins,
+    });
+    const push = this.bridge.mainWindowPush;
+
+    this.api = new WebApiClient({ baseUrl: config.webServiceBaseUrl });
+    this.tokens = {
+      getStoredToken: () => this.database.queries.readUserSetting(UserSetting.jwt),
+      storeToken: async (token) => {
+        await this.database.queries.writeUserSetting(UserSetting.jwt, token);
+      },
+    };
+    this.reports = this.options.overrides?.reports ?? new LauncherReports({ api: this.api, tokens: this.tokens });
+    this.tokenCheck = new LoginTokenCheck({ verifier: new TokenVerifier(config.loginTokenPublicKey), tokens: this.tokens });
+
+    registry.handle("quitAllGames", () => this.sessionManager.killRunningGames());
+    this.sessionManager = this.options.overrides?.createSessionManager?.(registry) ?? new PendingSessionManager(registry);
+    this.scorecardLibrary = new PendingScorecardLibrary();
+    this.scorecardGenerator = new PendingScorecardGenerator();
+    this.picoMapManager = new PendingPicoMapManager(registry);
+    this.clientHub = new PendingClientHub(registry);
+    this.settingsManager = new SettingsManager({
+      registry,
+      push,
+      hub: this.clientHub,
+      api: this.api,
+    });
+    useSettingsManager(this.settingsManager);
+    this.database = openDatabase({
+      dataDir,
+      sendLauncherEvent: (event) => void this.reports.sendLauncherEvent(event as never),
+      mirrorSettingToWebApi: (key, value, game) => this.settingsManager.mirrorSettingToWebApi(key, value, game),
+    });
+    this.settingsManager.attachDatabase(this.database);
+    new PendingUpdater(registry);
+    this.firewall = new PendingFirewall();
+    this.adminSettings = new AdminSettingsStore({ dataDir, api: this.api, tokens: this.tokens, tokenCheck: this.tokenCheck });
+    this.adminSettings.loadAdminSettings();
+    this.brandingStore = new PendingBrandingStore();
+    this.adbManager = new PendingAdbManager(registry);
+    this.networkDiagnostics = new PendingNetworkDiagnostics(registry);
+    new PendingFloorTexture(registry);
+    this.httpServer = new PendingHttpServer();
+
+    initCrashReporting(
       this.options.crashReporter ??
-      (config.crashReporting ? await createSentryReporter(config.crashReporting, this.options.version) : noCrashReporter);
-    initCrashReporting(reporter);
-    logger.info(`Launcher ${this.options.version} started (${buildKind} build).`);
+        (config.crashReporting ? await createSentryReporter(config.crashReporting, this.shell.version) : noCrashReporter),
+    );
+    this.state = "running";
+    this.isQuitting = false;
+    this.disposers.push(installProcessHandlers());
+    this.disposers.push(
+      this.shell.onSecondInstance(() => void this.bringMainWindowToFront()),
+      this.shell.onAllWindowsClosed(() => this.onAllWindowsClosed()),
+    );
+  }
+
+  /** Phase 2: the console window and the channels of the console. */
+  private async onAppReady(): Promise<void> {
+    const { buildKind } = this.options;
+    const registry = this.registry;
+    const isDevelopment = buildKind === "development";
+    const consolePage = this.options.consolePage ?? defaultConsolePage(buildKind);
+
+    await this.bridge.start();
+    const windowBridge = this.bridge.createWindowBridge("main");
+    const window = await this.shell.openWindow({
+      url: `${consolePage.url}#/`,
+      width: MAIN_WINDOW_WIDTH,
+      height: MAIN_WINDOW_HEIGHT,
+      backgroundColor: MAIN_WINDOW_BACKGROUND,
+      frame: isDevelopment,
+      devTools: isDevelopment,
+      initScript: windowBridge.initScript,
+    });
+    this.mainWindow = window;
+    window.onClosed(() => {
+      this.mainWindow = null;
+      windowBridge.revoke();
+      this.scorecardGenerator.dispose();
+    });
+    this.disposers.push(this.shell.onBeforeQuit((request) => this.onBeforeQuit(request)));
+
+    const push = this.bridge.mainWindowPush;
+    this.hostChannels = registerHostChannels(registry, {
+      push,
+      version: this.shell.version,
+      shell: this.shell,
+      mainWindow: () => this.mainWindow,
+      cdnBaseUrl: this.options.config.cdnBaseUrl,
+      api: this.api,
+      tokens: this.tokens,
+      queries: this.database.queries,
+      settings: this.settingsManager,
+      adminSettings: this.adminSettings,
+      hub: this.clientHub,
+      updater: { checkForUpdate: () => undefined },
+    });
+    this.tokenCheck.registerConsoleChannels(registry);
+    this.adminSettings.registerConsoleChannels(registry);
+    new Assistant({ api: this.api, tokens: this.tokens, push }).registerConsoleChannels(registry);
+    this.firewall.registerConsoleChannels(registry);
+    this.brandingStore.registerConsoleChannels(registry);
+    this.scorecardGenerator.registerConsoleChannels(registry);
+    this.scorecardLibrary.registerConsoleChannels(registry);
+
+    this.tokenRefresher = new TokenRefresher({ api: this.api, tokens: this.tokens, tokenCheck: this.tokenCheck, push, registry });
+    this.tokenRefresher.refreshToken();
+    new PendingGameDownloader(registry);
+
+    this.startupSequence = this.runStartupSequence().catch((error: unknown) => {
+      logger.error("The timed start-up failed:", error);
+      reportException(error, { tags: { function: "runStartupSequence" } });
+    });
+  }
+
+  /** Phase 3: devices and the network come up in steps; nothing here is waited for but the waits. */
+  private async runStartupSequence(): Promise<void> {
+    this.startInBackground("sendLauncherEvent", () => this.reports.sendLauncherEvent({ type: "internal:startedLauncher" }));
+
+    await delay(STARTUP_DEVICES_DELAY_MS);
+    logger.info("Start-up: ADB, HTTP server and Pico map sharing.");
+    this.adbManager.init();
+    this.startInBackground("initServer", () => this.httpServer.initServer());
+    this.picoMapManager.init();
+
+    await delay(STARTUP_DISCOVERY_DELAY_MS);
+    logger.info("Start-up: network diagnostics and discovery.");
+    this.networkDiagnostics.init();
+    this.discoveryService = new PendingDiscoveryService();
+    this.discoveryService.start();
+
+    await delay(STARTUP_SETTINGS_REPORT_DELAY_MS);
+    logger.info("Start-up: user settings report.");
+    this.startInBackground("postUserSettings", () => this.hostChannels?.postUserSettings() ?? Promise.resolve());
+
+    await delay(STARTUP_CRASH_DUMPS_DELAY_MS);
+    logger.info("Start-up: game crash-dump upload.");
+    this.startInBackground("uploadNewCrashDumps", () => new PendingCrashDumpUploader().uploadNewCrashDumps());
+  }
+
+  /** Every quit request comes here; the first is held back while the service shuts down. */
+  private onBeforeQuit(request: { preventDefault(): void }): void {
+    if (this.isQuitting) return;
+    request.preventDefault();
+    this.quitSequence ??= this.shutDown();
+  }
+
+  private async shutDown(): Promise<void> {
+    this.state = "quitting";
+    try {
+      this.scorecardGenerator.dispose();
+      this.adbManager.destroy();
+      await this.killGamesWithinBound();
+      this.startInBackground("sendLauncherEvent", () => this.reports.sendLauncherEvent({ type: "internal:quitLauncher" }));
+      await delay(QUIT_EVENT_GRACE_MS);
+    } catch (error) {
+      logger.error("Shut-down step failed:", error);
+      reportException(error, { tags: { function: "onBeforeQuit" } });
+    } finally {
+      this.tokenRefresher?.stop();
+      this.isQuitting = true;
+      this.shell.quit();
+    }
+  }
+
+  /** A kill that fails or hangs must not keep the program from quitting. */
+  private async killGamesWithinBound(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<"timeout">((resolve) => {
+      timer = setTimeout(() => resolve("timeout"), QUIT_KILL_GAMES_TIMEOUT_MS);
+    });
+    try {
+      const outcome = await Promise.race([this.sessionManager.killRunningGames().then(() => "done" as const), timeout]);
+      if (outcome === "timeout") logger.warn(`Game processes were not killed within ${QUIT_KILL_GAMES_TIMEOUT_MS} ms; quitting anyway.`);
+    } catch (error) {
+      logger.error("Could not kill the running games while quitting:", error);
+      reportException(error, { tags: { function: "killRunningGames" } });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private onAllWindowsClosed(): void {
+    if (process.platform !== "darwin") this.shell.quit();
+    this.discoveryService?.stop();
+  }
+
+  private async bringMainWindowToFront(): Promise<void> {
+    const window = this.mainWindow;
+    if (!window) return;
+    try {
+      if (await window.isMinimized()) await window.restore();
+      await window.focus();
+    } catch (error) {
+      logger.warn("Could not bring the console window to the front:", error);
+    }
+  }
+
+  private startInBackground(what: string, work: () => Promise<unknown> | unknown): void {
+    Promise.resolve()
+      .then(work)
+      .catch((error: unknown) => {
+        logger.error(`${what} failed:`, error);
+        reportException(error, { tags: { function: what } });
+      });
+  }
+
+  /** Removes what this launcher added to the process (log sink, handlers); for tests. */
+  disposeForTests(): void {
+    this.tokenRefresher?.stop();
+    for (const dispose of this.disposers.splice(0)) dispose();
+    this.database?.db.close();
+    void this.bridge?.close();
   }
 }
 
-const noCrashReporter: CrashReporter = { captureException: () => {}, captureMessage: () => {} };
-
-export function loadConfigForThisBuild(): LauncherConfig {
-  return loadLauncherConfig(resourcesDir(BUILD_KIND), BUILD_KIND);
-}
+const noCrashReporter: CrashReporter = { captureException: () => {}, captureMessage: () => {}, setUser: () => {} };

@@ -5,7 +5,9 @@
  * entry here with the real object when it lands, and delete the stand-in.
  */
 import type { ChannelRegistry } from "./channelRegistry";
+import type { GameClientData, HostHubOperations, HubBackgroundClient, PlayerNameEntry } from "./hostHubOperations";
 import { logger } from "./logger";
+import type { SettingsHub } from "../settings/settingsManager";
 
 /** What the lifecycle needs of the session manager. */
 export interface SessionManagerService {
@@ -175,12 +177,37 @@ export class PendingPicoMapManager implements PicoMapManagerService {
   }
 }
 
-/** The hub with its kiosk-mode manager, whose two channels exist from creation. */
-export class PendingClientHub implements ClientHubService {
+/**
+ * The hub with its kiosk-mode manager, whose two channels exist from creation. Until the LAN hub
+ * runs no headset can connect, so it has no clients, and what is sent to them goes nowhere.
+ */
+export class PendingClientHub implements ClientHubService, HostHubOperations, SettingsHub {
+  readonly backgroundClients: readonly HubBackgroundClient[] = [];
+  readonly playerNames: ReadonlyMap<string, PlayerNameEntry> = new Map();
+
   constructor(registry: ChannelRegistry) {
     registerUnavailable(registry, "Kiosk mode", KIOSK_MODE_CHANNELS);
   }
   init(): void {}
+  getClientData(): GameClientData[] {
+    return [];
+  }
+  getBackgroundClientsData(): Array<{ deviceId: string }> {
+    return [];
+  }
+  onUpdateHMDValues(): void {}
+  toggleClientDisabledState(): void {}
+  clearPlayerName(): void {}
+  clearPlayerNames(): void {}
+  sendMessageToAll(): void {}
+  sendMessageToClientId(deviceId: string): void {
+    process.stderr.write(`Couldn't find client with id: ${deviceId}\n`);
+  }
+  sendMessageToGameServer(): void {}
+  updateClientsList(): void {}
+  getSavedCalibration(): void {}
+  sendUpdatedCustomSetting(): void {}
+  sendSeasonalEvent(): void {}
 }
 
 export class PendingUpdater {

@@ -51,8 +51,8 @@ export interface SettingQueries {
   /** The stored text; null when there is no row or the read failed. */
   readUserSetting(key: number): Promise<string | null>;
   readAllUserSettings(): Promise<StoredUserSetting[] | undefined>;
-  /** Reports the setting's text form to the web service, then stores it under the game (0 when none). Raises when the value is missing. */
-  writeCustomSetting(name: CustomSettingName, value: SettingValue | undefined, game?: number): Promise<void>;
+  /** Reports the setting's text form to the web service, then stores it under the game (0 when none); yields the store's success. Raises when the value is missing. */
+  writeCustomSetting(name: CustomSettingName, value: SettingValue | undefined, game?: number): Promise<boolean>;
   /** The stored text; undefined when there is no row, the text is empty, or the read failed. */
   readCustomSetting(key: number, game?: number): Promise<string | undefined>;
   /** With a game other than 0: the rows of that game and of all games; else every row. */
@@ -87,7 +87,7 @@ export function createSettingQueries(db: Db, mirrorSettingToWebApi: SettingMirro
         throw new Error(`Custom setting ${name} needs a value; none was given.`);
       }
       startMirror(mirrorSettingToWebApi, name, String(value), game);
-      await db.exec("REPLACE INTO CustomSettings (key, value, game) VALUES (?, ?, ?)", [name, value, gameText(game)]);
+      return db.exec("REPLACE INTO CustomSettings (key, value, game) VALUES (?, ?, ?)", [name, value, gameText(game)]);
     },
 
     readCustomSetting: async (key, game) => {
