@@ -140,7 +140,10 @@ test.describe("ChromiumShell without a display", () => {
   test("a page that does not load still gives a window", async () => {
     const window = await shell.openWindow({ url: "http://127.0.0.1:9/#/", width: 800, height: 600 });
     expect(window.isClosed).toBe(false);
-    expect((await window.capturePng()).length).toBeGreaterThan(0);
+    // The browser's error page may still be settling; its capture comes once it has painted.
+    await expect
+      .poll(async () => (await window.capturePng().catch(() => Buffer.alloc(0))).length, { timeout: 10_000 })
+      .toBeGreaterThan(0);
   });
 
   test("a missing PDF fails the PDF window", async () => {

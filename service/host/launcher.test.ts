@@ -100,8 +100,10 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 });
 
-afterEach(() => {
-  for (const harness of harnesses.splice(0)) harness.launcher.disposeForTests();
+afterEach(async () => {
+  const disposing = Promise.all(harnesses.splice(0).map((harness) => harness.launcher.disposeForTests()));
+  await vi.advanceTimersByTimeAsync(1000);
+  await disposing;
   for (const detach of detachers.splice(0)) detach();
   resetCrashReportingForTests();
   vi.useRealTimers();

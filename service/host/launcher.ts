@@ -325,6 +325,7 @@ export class Launcher {
 
   private async shutDown(): Promise<void> {
     this.state = "quitting";
+    logger.info("Quitting: stopping devices and game processes.");
     try {
       this.scorecardGenerator.dispose();
       this.adbManager.destroy();
@@ -337,6 +338,7 @@ export class Launcher {
     } finally {
       this.tokenRefresher?.stop();
       this.isQuitting = true;
+      logger.info("Quitting now.");
       this.shell.quit();
     }
   }
@@ -383,12 +385,15 @@ export class Launcher {
       });
   }
 
-  /** Removes what this launcher added to the process (log sink, handlers); for tests. */
-  disposeForTests(): void {
+  /** Removes what this launcher added to the process (log sink, handlers) once its database settled; for tests. */
+  async disposeForTests(): Promise<void> {
     this.tokenRefresher?.stop();
+    if (this.database) {
+      await this.database.databaseReady;
+      this.database.db.close();
+    }
+    await this.bridge?.close();
     for (const dispose of this.disposers.splice(0)) dispose();
-    this.database?.db.close();
-    void this.bridge?.close();
   }
 }
 

@@ -339,6 +339,11 @@ export class ChromiumShell implements DesktopShell {
       env: this.env,
       ignoreDefaultArgs: ["--enable-automation"],
       args,
+      // The launcher quits through its own shut-down on these signals; Playwright's handlers would
+      // kill the browser and end the process before the game processes are stopped.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     };
   }
 
