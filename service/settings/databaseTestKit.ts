@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { initCrashReporting, RecordingCrashReporter, resetCrashReportingForTests } from "../host/crashReporting";
 import { attachLogSink, MemoryLogSink } from "../host/logger";
 import { MIGRATION_DELAY_MS } from "./migrations";
@@ -68,6 +68,38 @@ export function captureDiagnostics(): { log: MemoryLogSink; reports: RecordingCr
     restore: () => {
       detach();
       resetCrashReportingForTests();
+    },
+  };
+}
+
+/**
+ * A migrated database in a fresh temp folder for each test of the file, with its log lines and
+ * crash reports captured; read `database` and `diagnostics` inside the tests.
+ */
+export function useMigratedTestDatabase(): {
+  readonly database: TestDatabase;
+  readonly diagnostics: ReturnType<typeof captureDiagnostics>;
+} {
+  let current: { database: TestDatabase; diagnostics: ReturnType<typeof captureDiagnostics> } | undefined;
+  beforeEach(async () => {
+    const diagnostics = captureDiagnostics();
+    current = { diagnostics, database: await openMigratedTestDatabase() };
+  });
+  afterEach(() => {
+    current?.database.db.close();
+    current?.diagnostics.restore();
+    current = undefined;
+  });
+  const opened = () => {
+    if (!current) throw new Error("The test database exists only inside a test.");
+    return current;
+  };
+  return {
+    get database() {
+      return opened().database;
+    },
+    get diagnostics() {
+      return opened().diagnostics;
     },
   };
 }

@@ -1,26 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { captureDiagnostics, openMigratedTestDatabase, type TestDatabase } from "./databaseTestKit";
+import { describe, expect, it } from "vitest";
+import { useMigratedTestDatabase } from "./databaseTestKit";
 
 const UID = "1WMHH815K10297";
 
-let diagnostics: ReturnType<typeof captureDiagnostics>;
-let database: TestDatabase;
-
-beforeEach(async () => {
-  diagnostics = captureDiagnostics();
-  database = await openMigratedTestDatabase();
-});
-afterEach(() => {
-  database.db.close();
-  diagnostics.restore();
-});
+const fixture = useMigratedTestDatabase();
 
 const storedHeadset = async (uid = UID) =>
-  ((await database.queries.getAllHeadsets()) ?? []).find((headset) => headset.uid === uid);
+  ((await fixture.database.queries.getAllHeadsets()) ?? []).find((headset) => headset.uid === uid);
 
 describe("a headset's first connection", () => {
   it("makes its row and yields no name, colour or type and number -1", async () => {
-    expect(await database.queries.getOrCreateHeadset(UID)).toEqual({ name: null, color: null, type: null, number: -1 });
+    expect(await fixture.database.queries.getOrCreateHeadset(UID)).toEqual({ name: null, color: null, type: null, number: -1 });
 
     expect(await storedHeadset()).toEqual({
       uid: UID,
@@ -37,67 +27,67 @@ describe("a headset's first connection", () => {
   });
 
   it("leaves a known headset as it is", async () => {
-    await database.queries.upsertHeadset({ uid: UID, name: "Left 1", number: 3 });
-    expect(await database.queries.getOrCreateHeadset(UID)).toEqual({ name: "Left 1", color: null, type: null, number: 3 });
-    expect(await database.queries.getAllHeadsets()).toHaveLength(1);
+    await fixture.database.queries.upsertHeadset({ uid: UID, name: "Left 1", number: 3 });
+    expect(await fixture.database.queries.getOrCreateHeadset(UID)).toEqual({ name: "Left 1", color: null, type: null, number: 3 });
+    expect(await fixture.database.queries.getAllHeadsets()).toHaveLength(1);
   });
 });
 
 describe("updating what the operator gave a headset", () => {
   it("changes only the fields the update carries", async () => {
-    await database.queries.upsertHeadset({ uid: UID, name: "Left 1", color: "red", gameVersion: "2.1.0", number: 4 });
-    await database.queries.upsertHeadset({ uid: UID, color: "blue", name: null });
+    await fixture.database.queries.upsertHeadset({ uid: UID, name: "Left 1", color: "red", gameVersion: "2.1.0", number: 4 });
+    await fixture.database.queries.upsertHeadset({ uid: UID, color: "blue", name: null });
 
     expect(await storedHeadset()).toMatchObject({ name: "Left 1", color: "blue", gameVersion: "2.1.0", number: 4 });
   });
 
   it("replaces a name with an empty text", async () => {
-    await database.queries.upsertHeadset({ uid: UID, name: "Left 1" });
-    await database.queries.upsertHeadset({ uid: UID, name: "" });
+    await fixture.database.queries.upsertHeadset({ uid: UID, name: "Left 1" });
+    await fixture.database.queries.upsertHeadset({ uid: UID, name: "" });
     expect(await storedHeadset()).toMatchObject({ name: "" });
   });
 
   it("makes an unseen headset with only the given colour", async () => {
-    await database.queries.upsertHeadset({ uid: UID, color: "green" });
+    await fixture.database.queries.upsertHeadset({ uid: UID, color: "green" });
     expect(await storedHeadset()).toMatchObject({ name: null, color: "green", number: -1 });
   });
 });
 
 describe("headset type", () => {
   it("is written to a known headset and makes an unseen one", async () => {
-    await database.queries.getOrCreateHeadset(UID);
-    await database.queries.saveHeadsetType({ uid: UID, type: "Quest3" });
-    await database.queries.saveHeadsetType({ uid: "PA7L10MGH2", type: "Pico4" });
+    await fixture.database.queries.getOrCreateHeadset(UID);
+    await fixture.database.queries.saveHeadsetType({ uid: UID, type: "Quest3" });
+    await fixture.database.queries.saveHeadsetType({ uid: "PA7L10MGH2", type: "Pico4" });
 
     expect(await storedHeadset()).toMatchObject({ type: "Quest3" });
     expect(await storedHeadset("PA7L10MGH2")).toMatchObject({ type: "Pico4", number: -1, date: expect.any(String) });
   });
 
   it("does nothing for an empty uid", async () => {
-    await database.queries.saveHeadsetType({ uid: "", type: "Quest3" });
-    expect(await database.queries.getAllHeadsets()).toEqual([]);
+    await fixture.database.queries.saveHeadsetType({ uid: "", type: "Quest3" });
+    expect(await fixture.database.queries.getAllHeadsets()).toEqual([]);
   });
 });
 
 describe("connection details and removal", () => {
   it("records the games version, the last use and the Pico map, and clears the map with null", async () => {
-    await database.queries.getOrCreateHeadset(UID);
-    await database.queries.setHeadsetGameVersion("2.2.0", UID);
-    await database.queries.touchHeadsetLastUsed(UID);
-    const mapId = await database.queries.insertPicoMap("Hall", UID, "hall.zip");
-    expect(await database.queries.setHeadsetPicoMap(mapId, UID)).toBe(true);
+    await fixture.database.queries.getOrCreateHeadset(UID);
+    await fixture.database.queries.setHeadsetGameVersion("2.2.0", UID);
+    await fixture.database.queries.touchHeadsetLastUsed(UID);
+    const mapId = await fixture.database.queries.insertPicoMap("Hall", UID, "hall.zip");
+    expect(await fixture.database.queries.setHeadsetPicoMap(mapId, UID)).toBe(true);
 
     expect(await storedHeadset()).toMatchObject({ gameVersion: "2.2.0", last_used: expect.any(String), currentPicoMapId: mapId });
-    await database.queries.setHeadsetPicoMap(null, UID);
+    await fixture.database.queries.setHeadsetPicoMap(null, UID);
     expect(await storedHeadset()).toMatchObject({ currentPicoMapId: null });
   });
 
   it("removes a headset by uid and ignores an empty uid", async () => {
-    await database.queries.getOrCreateHeadset(UID);
-    await database.queries.getOrCreateHeadset("PA7L10MGH2");
-    await database.queries.deleteHeadset({ uid: "" });
-    await database.queries.deleteHeadset({ uid: UID });
+    await fixture.database.queries.getOrCreateHeadset(UID);
+    await fixture.database.queries.getOrCreateHeadset("PA7L10MGH2");
+    await fixture.database.queries.deleteHeadset({ uid: "" });
+    await fixture.database.queries.deleteHeadset({ uid: UID });
 
-    expect(((await database.queries.getAllHeadsets()) ?? []).map((headset) => headset.uid)).toEqual(["PA7L10MGH2"]);
+    expect(((await fixture.database.queries.getAllHeadsets()) ?? []).map((headset) => headset.uid)).toEqual(["PA7L10MGH2"]);
   });
 });

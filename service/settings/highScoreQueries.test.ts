@@ -1,18 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { captureDiagnostics, openMigratedTestDatabase, type TestDatabase } from "./databaseTestKit";
+import { beforeEach, describe, expect, it } from "vitest";
+import { useMigratedTestDatabase } from "./databaseTestKit";
 import type { NewHighScore } from "./highScoreQueries";
 
-let diagnostics: ReturnType<typeof captureDiagnostics>;
-let database: TestDatabase;
-
-beforeEach(async () => {
-  diagnostics = captureDiagnostics();
-  database = await openMigratedTestDatabase();
-});
-afterEach(() => {
-  database.db.close();
-  diagnostics.restore();
-});
+const fixture = useMigratedTestDatabase();
 
 const team = (game: string, score: number, name = `${game} ${score}`): NewHighScore => ({
   name,
@@ -23,14 +13,14 @@ const team = (game: string, score: number, name = `${game} ${score}`): NewHighSc
 });
 
 async function insertAll(rows: NewHighScore[]): Promise<void> {
-  for (const row of rows) expect(await database.queries.insertHighScore(row)).toBe(true);
+  for (const row of rows) expect(await fixture.database.queries.insertHighScore(row)).toBe(true);
 }
 
 describe("storing a team's score", () => {
   it("keeps every field and stamps the UTC time", async () => {
     await insertAll([team("KelmoranVR", 300, "Night Owls")]);
 
-    const [row] = (await database.queries.getAllHighScores()) ?? [];
+    const [row] = (await fixture.database.queries.getAllHighScores()) ?? [];
     expect(row).toEqual({
       id: 1,
       score: 300,
@@ -45,9 +35,9 @@ describe("storing a team's score", () => {
   it("stores a team name from the network as text, quotes and SQL included", async () => {
     const name = `Robert'); DROP TABLE Teams; -- "the" $name ?`;
     await insertAll([team("KelmoranVR", 10, name)]);
-    expect(await database.queries.renameHighScoreTeam(1, `${name} again`)).toBe(true);
+    expect(await fixture.database.queries.renameHighScoreTeam(1, `${name} again`)).toBe(true);
 
-    expect(await database.queries.getTopHighScores("KelmoranVR")).toEqual([{ score: 10, name: `${name} again`, game: "KelmoranVR" }]);
+    expect(await fixture.database.queries.getTopHighScores("KelmoranVR")).toEqual([{ score: 10, name: `${name} again`, game: "KelmoranVR" }]);
   });
 });
 
@@ -55,14 +45,14 @@ describe("ranking", () => {
   it("lists the 10 best of one game, best first", async () => {
     await insertAll([...Array.from({ length: 12 }, (_, i) => team("KelmoranVR", i * 10)), team("BrindethVR", 1000)]);
 
-    const top = (await database.queries.getTopHighScores("KelmoranVR")) ?? [];
+    const top = (await fixture.database.queries.getTopHighScores("KelmoranVR")) ?? [];
     expect(top.map((row) => row.score)).toEqual([110, 100, 90, 80, 70, 60, 50, 40, 30, 20]);
   });
 
   it("counts only strictly higher scores of the same game, so ties share a rank", async () => {
     await insertAll([team("KelmoranVR", 50), team("KelmoranVR", 50), team("KelmoranVR", 40), team("BrindethVR", 900)]);
 
-    const count = (score: number) => database.queries.countHigherScores("KelmoranVR", score);
+    const count = (score: number) => fixture.database.queries.countHigherScores("KelmoranVR", score);
     expect(await count(50)).toEqual({ count: 0 });
     expect(await count(60)).toEqual({ count: 0 });
     expect(await count(40)).toEqual({ count: 2 });
@@ -78,7 +68,7 @@ describe("ranking", () => {
       team("BrindethVR", 7),
     ]);
 
-    const rows = (await database.queries.getTopHighScoresPerGame()) ?? [];
+    const rows = (await fixture.database.queries.getTopHighScoresPerGame()) ?? [];
 
     expect(rows).toHaveLength(103);
     expect(rows.slice(0, 3)).toEqual([
@@ -92,7 +82,7 @@ describe("ranking", () => {
   it("cuts a tie at the 100th place so a game never has more than 100 rows", async () => {
     await insertAll([...Array.from({ length: 99 }, () => team("Yandrel", 80)), ...Array.from({ length: 5 }, () => team("Yandrel", 20))]);
 
-    const rows = (await database.queries.getTopHighScoresPerGame()) ?? [];
+    const rows = (await fixture.database.queries.getTopHighScoresPerGame()) ?? [];
     expect(rows).toHaveLength(100);
     expect(rows.at(-1)?.score).toBe(20);
   });
@@ -101,20 +91,20 @@ describe("ranking", () => {
 describe("removing scores", () => {
   beforeEach(() => insertAll([team("KelmoranVR", 1), team("KelmoranVR", 2), team("BrindethVR", 3)]));
 
-  const remainingGames = async () => ((await database.queries.getAllHighScores()) ?? []).map((row) => row.game);
+  const remainingGames = async () => ((await fixture.database.queries.getAllHighScores()) ?? []).map((row) => row.game);
 
   it("deletes one row by id", async () => {
-    expect(await database.queries.deleteHighScore(2)).toBe(true);
-    expect(((await database.queries.getAllHighScores()) ?? []).map((row) => row.id)).toEqual([3, 1]);
+    expect(await fixture.database.queries.deleteHighScore(2)).toBe(true);
+    expect(((await fixture.database.queries.getAllHighScores()) ?? []).map((row) => row.id)).toEqual([3, 1]);
   });
 
   it("deletes every row of one game only", async () => {
-    await database.queries.deleteHighScores("KelmoranVR");
+    await fixture.database.queries.deleteHighScores("KelmoranVR");
     expect(await remainingGames()).toEqual(["BrindethVR"]);
   });
 
   it.each([undefined, ""])("deletes every row when the game is %j", async (game) => {
-    await database.queries.deleteHighScores(game);
+    await fixture.database.queries.deleteHighScores(game);
     expect(await remainingGames()).toEqual([]);
   });
 });

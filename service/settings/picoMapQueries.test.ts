@@ -1,23 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureDiagnostics, openMigratedTestDatabase, type TestDatabase } from "./databaseTestKit";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { useMigratedTestDatabase } from "./databaseTestKit";
 
-let diagnostics: ReturnType<typeof captureDiagnostics>;
-let database: TestDatabase;
-
-beforeEach(async () => {
-  diagnostics = captureDiagnostics();
-  database = await openMigratedTestDatabase();
-});
+const fixture = useMigratedTestDatabase();
 afterEach(() => {
-  database.db.close();
-  diagnostics.restore();
   vi.useRealTimers();
 });
 
 describe("Pico maps", () => {
   it("stores a map with both times taken now, also from a headset not in the table, lists it and deletes it", async () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
-    const id = await database.queries.insertPicoMap("Hall", "PA7L10MGH2", "hall.zip");
+    const id = await fixture.database.queries.insertPicoMap("Hall", "PA7L10MGH2", "hall.zip");
     vi.useRealTimers();
 
     const map = {
@@ -28,9 +20,9 @@ describe("Pico maps", () => {
       createdAt: 1_700_000_000_000,
       updatedAt: 1_700_000_000_000,
     };
-    expect(await database.queries.getPicoMap(id ?? -1)).toEqual(map);
-    expect(await database.queries.getAllPicoMaps()).toEqual([map]);
-    expect(await database.queries.deletePicoMap(id ?? -1)).toBe(true);
-    expect(await database.queries.getPicoMap(id ?? -1)).toBeUndefined();
+    expect(await fixture.database.queries.getPicoMap(id ?? -1)).toEqual(map);
+    expect(await fixture.database.queries.getAllPicoMaps()).toEqual([map]);
+    expect(await fixture.database.queries.deletePicoMap(id ?? -1)).toBe(true);
+    expect(await fixture.database.queries.getPicoMap(id ?? -1)).toBeUndefined();
   });
 });

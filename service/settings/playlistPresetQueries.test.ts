@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureDiagnostics, openMigratedTestDatabase, type TestDatabase } from "./databaseTestKit";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { useMigratedTestDatabase } from "./databaseTestKit";
 import type { PlaylistItem } from "./playlistPresetQueries";
 
 const FRIDAY: PlaylistItem[] = [
@@ -8,23 +8,15 @@ const FRIDAY: PlaylistItem[] = [
 ];
 const SATURDAY: PlaylistItem[] = [{ gameId: 9, options: { "1": true } }];
 
-let diagnostics: ReturnType<typeof captureDiagnostics>;
-let database: TestDatabase;
-
-beforeEach(async () => {
-  diagnostics = captureDiagnostics();
-  database = await openMigratedTestDatabase();
-});
+const fixture = useMigratedTestDatabase();
 afterEach(() => {
-  database.db.close();
-  diagnostics.restore();
   vi.useRealTimers();
 });
 
 async function insertAt(time: number, name: string, games: PlaylistItem[]): Promise<number | null> {
   vi.useFakeTimers({ now: time });
   try {
-    return await database.queries.insertPlaylistPreset(name, games);
+    return await fixture.database.queries.insertPlaylistPreset(name, games);
   } finally {
     vi.useRealTimers();
   }
@@ -35,7 +27,7 @@ describe("playlist presets", () => {
     const older = await insertAt(1_700_000_000_000, "Friday", FRIDAY);
     const newer = await insertAt(1_700_000_500_000, "Saturday", SATURDAY);
 
-    expect(await database.queries.listPlaylistPresets()).toEqual([
+    expect(await fixture.database.queries.listPlaylistPresets()).toEqual([
       { id: newer, name: "Saturday", games: SATURDAY, createdAt: 1_700_000_500_000 },
       { id: older, name: "Friday", games: FRIDAY, createdAt: 1_700_000_000_000 },
     ]);
@@ -44,27 +36,27 @@ describe("playlist presets", () => {
   it("updates the games, and the name only when one is given", async () => {
     const id = (await insertAt(1_700_000_000_000, "Friday", FRIDAY)) ?? -1;
 
-    expect(await database.queries.updatePlaylistPreset(id, SATURDAY, "")).toBe(true);
-    expect(await database.queries.listPlaylistPresets()).toMatchObject([{ name: "Friday", games: SATURDAY }]);
-    expect(await database.queries.updatePlaylistPreset(id, FRIDAY, "Late Friday")).toBe(true);
-    expect(await database.queries.listPlaylistPresets()).toMatchObject([{ name: "Late Friday", games: FRIDAY }]);
+    expect(await fixture.database.queries.updatePlaylistPreset(id, SATURDAY, "")).toBe(true);
+    expect(await fixture.database.queries.listPlaylistPresets()).toMatchObject([{ name: "Friday", games: SATURDAY }]);
+    expect(await fixture.database.queries.updatePlaylistPreset(id, FRIDAY, "Late Friday")).toBe(true);
+    expect(await fixture.database.queries.listPlaylistPresets()).toMatchObject([{ name: "Late Friday", games: FRIDAY }]);
   });
 
   it("deletes a preset and never gives its id again", async () => {
     const first = await insertAt(1, "Friday", FRIDAY);
-    expect(await database.queries.deletePlaylistPreset(first ?? -1)).toBe(true);
+    expect(await fixture.database.queries.deletePlaylistPreset(first ?? -1)).toBe(true);
     const second = await insertAt(2, "Saturday", SATURDAY);
 
     expect(second).not.toBe(first);
-    expect((await database.queries.listPlaylistPresets()).map((preset) => preset.name)).toEqual(["Saturday"]);
+    expect((await fixture.database.queries.listPlaylistPresets()).map((preset) => preset.name)).toEqual(["Saturday"]);
   });
 
   it("leaves out and reports a preset whose stored games cannot be read, and lists the rest", async () => {
     await insertAt(1, "Friday", FRIDAY);
-    await database.db.exec("INSERT INTO PlaylistPresets (name, games, createdAt) VALUES (?, ?, ?)", ["Broken", "[{gameId:", 2]);
+    await fixture.database.db.exec("INSERT INTO PlaylistPresets (name, games, createdAt) VALUES (?, ?, ?)", ["Broken", "[{gameId:", 2]);
 
-    expect((await database.queries.listPlaylistPresets()).map((preset) => preset.name)).toEqual(["Friday"]);
-    expect(diagnostics.log.text()).toContain('Skipped playlist preset 2 ("Broken")');
-    expect(diagnostics.reports.exceptions).toHaveLength(1);
+    expect((await fixture.database.queries.listPlaylistPresets()).map((preset) => preset.name)).toEqual(["Friday"]);
+    expect(fixture.diagnostics.log.text()).toContain('Skipped playlist preset 2 ("Broken")');
+    expect(fixture.diagnostics.reports.exceptions).toHaveLength(1);
   });
 });

@@ -1,19 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CustomSetting, EGames, UserSetting } from "../../core/enums";
-import { captureDiagnostics, openMigratedTestDatabase, type TestDatabase } from "./databaseTestKit";
+import { useMigratedTestDatabase } from "./databaseTestKit";
 import { createSettingQueries } from "./settingQueries";
 
-let diagnostics: ReturnType<typeof captureDiagnostics>;
-let database: TestDatabase;
-
-beforeEach(async () => {
-  diagnostics = captureDiagnostics();
-  database = await openMigratedTestDatabase();
-});
-afterEach(() => {
-  database.db.close();
-  diagnostics.restore();
-});
+const fixture = useMigratedTestDatabase();
 
 describe("user settings", () => {
   it.each([
@@ -24,42 +14,42 @@ describe("user settings", () => {
     { value: "en-US", text: "en-US" },
     { value: null, text: null },
   ])("stores $value and reads back $text", async ({ value, text }) => {
-    expect(await database.queries.writeUserSetting(UserSetting.language, value)).toBe(true);
-    expect(await database.queries.readUserSetting(UserSetting.language)).toBe(text);
+    expect(await fixture.database.queries.writeUserSetting(UserSetting.language, value)).toBe(true);
+    expect(await fixture.database.queries.readUserSetting(UserSetting.language)).toBe(text);
   });
 
   it("keeps one row per key, and reports the value as given to the web service", async () => {
-    await database.queries.writeUserSetting(UserSetting.kioskMode, true);
-    await database.queries.writeUserSetting(UserSetting.kioskMode, false);
+    await fixture.database.queries.writeUserSetting(UserSetting.kioskMode, true);
+    await fixture.database.queries.writeUserSetting(UserSetting.kioskMode, false);
 
-    expect(await database.queries.readAllUserSettings()).toEqual([{ key: "kioskMode", value: "0" }]);
-    expect(database.mirrored).toEqual([
+    expect(await fixture.database.queries.readAllUserSettings()).toEqual([{ key: "kioskMode", value: "0" }]);
+    expect(fixture.database.mirrored).toEqual([
       { key: "kioskMode", value: true },
       { key: "kioskMode", value: false },
     ]);
   });
 
   it("stores the login token without reporting it", async () => {
-    await database.queries.writeUserSetting(UserSetting.jwt, "header.payload.signature");
+    await fixture.database.queries.writeUserSetting(UserSetting.jwt, "header.payload.signature");
 
-    expect(await database.queries.readUserSetting(UserSetting.jwt)).toBe("header.payload.signature");
-    expect(database.mirrored).toEqual([]);
+    expect(await fixture.database.queries.readUserSetting(UserSetting.jwt)).toBe("header.payload.signature");
+    expect(fixture.database.mirrored).toEqual([]);
   });
 
   it("reads null for a key never stored and for a number outside the enum", async () => {
-    expect(await database.queries.readUserSetting(UserSetting.calibration)).toBeNull();
-    expect(await database.queries.readUserSetting(5)).toBeNull();
+    expect(await fixture.database.queries.readUserSetting(UserSetting.calibration)).toBeNull();
+    expect(await fixture.database.queries.readUserSetting(5)).toBeNull();
   });
 
   it("refuses to store a number outside the enum", async () => {
-    expect(await database.queries.writeUserSetting(999, "x")).toBe(false);
-    expect(await database.queries.readAllUserSettings()).toEqual([]);
-    expect(database.mirrored).toEqual([]);
-    expect(diagnostics.reports.exceptions).toHaveLength(1);
+    expect(await fixture.database.queries.writeUserSetting(999, "x")).toBe(false);
+    expect(await fixture.database.queries.readAllUserSettings()).toEqual([]);
+    expect(fixture.database.mirrored).toEqual([]);
+    expect(fixture.diagnostics.reports.exceptions).toHaveLength(1);
   });
 
   it("stores the value even when the web report fails at once", async () => {
-    const queries = createSettingQueries(database.db, () => {
+    const queries = createSettingQueries(fixture.database.db, () => {
       throw new Error("web client not ready");
     });
     expect(await queries.writeUserSetting(UserSetting.language, "ru")).toBe(true);
@@ -69,48 +59,48 @@ describe("user settings", () => {
 
 describe("custom settings", () => {
   it("stores a boolean as 1/0 under game 0 and reports its text form", async () => {
-    await database.queries.writeCustomSetting("useSnapTurning", false);
-    await database.queries.writeCustomSetting("defaultPort", 7790, EGames.Yandrel);
+    await fixture.database.queries.writeCustomSetting("useSnapTurning", false);
+    await fixture.database.queries.writeCustomSetting("defaultPort", 7790, EGames.Yandrel);
 
-    expect(await database.queries.readCustomSettings()).toEqual([
+    expect(await fixture.database.queries.readCustomSettings()).toEqual([
       { key: "useSnapTurning", value: "0", game: "0" },
       { key: "defaultPort", value: "7790", game: "5" },
     ]);
-    expect(database.mirrored).toEqual([
+    expect(fixture.database.mirrored).toEqual([
       { key: "useSnapTurning", value: "false" },
       { key: "defaultPort", value: "7790", game: 5 },
     ]);
   });
 
   it.each([undefined, null])("raises before storing or reporting a value of %j", async (value) => {
-    await expect(database.queries.writeCustomSetting("useSnapTurning", value)).rejects.toThrow("needs a value");
-    expect(await database.queries.readCustomSettings()).toEqual([]);
-    expect(database.mirrored).toEqual([]);
+    await expect(fixture.database.queries.writeCustomSetting("useSnapTurning", value)).rejects.toThrow("needs a value");
+    expect(await fixture.database.queries.readCustomSettings()).toEqual([]);
+    expect(fixture.database.mirrored).toEqual([]);
   });
 
   it("reads a value only under its own game, and an empty text as no value", async () => {
-    await database.queries.writeCustomSetting("defaultPort", 7790, EGames.Yandrel);
-    await database.queries.writeCustomSetting("seasonalEventOverride", "");
+    await fixture.database.queries.writeCustomSetting("defaultPort", 7790, EGames.Yandrel);
+    await fixture.database.queries.writeCustomSetting("seasonalEventOverride", "");
 
-    expect(await database.queries.readCustomSetting(CustomSetting.defaultPort, EGames.Yandrel)).toBe("7790");
-    expect(await database.queries.readCustomSetting(CustomSetting.defaultPort, 0)).toBeUndefined();
-    expect(await database.queries.readCustomSetting(CustomSetting.defaultPort)).toBeUndefined();
-    expect(await database.queries.readCustomSetting(CustomSetting.seasonalEventOverride)).toBeUndefined();
+    expect(await fixture.database.queries.readCustomSetting(CustomSetting.defaultPort, EGames.Yandrel)).toBe("7790");
+    expect(await fixture.database.queries.readCustomSetting(CustomSetting.defaultPort, 0)).toBeUndefined();
+    expect(await fixture.database.queries.readCustomSetting(CustomSetting.defaultPort)).toBeUndefined();
+    expect(await fixture.database.queries.readCustomSetting(CustomSetting.seasonalEventOverride)).toBeUndefined();
   });
 
   it("replaces the row of the same key and game", async () => {
-    await database.queries.writeCustomSetting("defaultPort", 7790);
-    await database.queries.writeCustomSetting("defaultPort", 7791, 0);
-    expect(await database.queries.readCustomSettings()).toEqual([{ key: "defaultPort", value: "7791", game: "0" }]);
+    await fixture.database.queries.writeCustomSetting("defaultPort", 7790);
+    await fixture.database.queries.writeCustomSetting("defaultPort", 7791, 0);
+    expect(await fixture.database.queries.readCustomSettings()).toEqual([{ key: "defaultPort", value: "7791", game: "0" }]);
   });
 
   it("lists one game's rows with the all-games rows, or every row", async () => {
-    await database.queries.writeCustomSetting("useSnapTurning", true);
-    await database.queries.writeCustomSetting("holdToGrab", true, EGames.Yandrel);
-    await database.queries.writeCustomSetting("holdToGrab", false, EGames.KelmoranVR);
+    await fixture.database.queries.writeCustomSetting("useSnapTurning", true);
+    await fixture.database.queries.writeCustomSetting("holdToGrab", true, EGames.Yandrel);
+    await fixture.database.queries.writeCustomSetting("holdToGrab", false, EGames.KelmoranVR);
 
     const keysAndGames = async (game?: number) =>
-      ((await database.queries.readCustomSettings(game)) ?? []).map((row) => `${row.key}@${row.game}`);
+      ((await fixture.database.queries.readCustomSettings(game)) ?? []).map((row) => `${row.key}@${row.game}`);
     expect(await keysAndGames(EGames.Yandrel)).toEqual(["useSnapTurning@0", "holdToGrab@5"]);
     expect(await keysAndGames(0)).toEqual(["useSnapTurning@0", "holdToGrab@5", "holdToGrab@1"]);
     expect(await keysAndGames()).toEqual(await keysAndGames(0));
