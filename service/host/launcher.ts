@@ -86,8 +86,6 @@ export function defaultConsolePage(kind: BuildKind): ConsolePage {
   return { url: pathToFileURL(entry).href, origins: consoleOriginsFor(kind) };
 }
 
-type LauncherState = "created" | "secondInstance" | "running" | "quitting";
-
 /**
  * The composition root: builds every long-lived object of the service once, in the order the
  * start-up needs, wires them through their constructors, opens the console and runs the timed
@@ -96,7 +94,7 @@ type LauncherState = "created" | "secondInstance" | "running" | "quitting";
  */
 export class Launcher {
   readonly registry = new ChannelRegistry();
-  private state: LauncherState = "created";
+  private secondInstance = false;
   private isQuitting = false;
   private quitSequence: Promise<void> | null = null;
   private mainWindow: ShellWindow | null = null;
@@ -128,7 +126,11 @@ export class Launcher {
   /** Settles when the timed start-up has run its last step; for tests. */
   startupSequence: Promise<void> | null = null;
 
-  constructor(private readonly options: LauncherOptions) {}
+  private readonly consolePage: ConsolePage;
+
+  constructor(private readonly options: LauncherOptions) {
+    this.consolePage = options.consolePage ?? defaultConsolePage(options.buildKind);
+  }
 
   private get shell(): DesktopShell {
     return this.options.shell;
@@ -140,7 +142,7 @@ export class Launcher {
    */
   async start(): Promise<boolean> {
     if (!(await this.shell.requestSingleInstanceLock())) {
-      this.state = "secondInstance";
+      this.secondInstance = true;
       return false;
     }
     await this.buildServices();
@@ -151,7 +153,7 @@ export class Launcher {
   }
 
   get isSecondInstance(): boolean {
-    return this.state === "secondInstance";
+    return this.secondInstance;
   }
 
   /** The console window, or null before it opened and after it closed. */
@@ -170,13 +172,12 @@ export class Launcher {
     logger.info(`Launcher ${this.shell.version} starting (${buildKind} build).`);
 
     // The bridge carries pushes from the first object on; it listens once the window opens.
-    const consolePage = this.options.consolePage ?? defaultConsolePage(buildKind);
     this.bridge = new BridgeServer({
       channels: {
         invoke: (channel, payload, sender) => registry.invoke(channel, payload, sender),
         send: (channel, payload, sender) => registry.send(channel, payload, sender),
       },
-      allowedOrigins: consolePage.origins,
+      allowedOrigins: this.consolePage.origins,
     });
     const push = this.bridge.mainWindowPush;
 
@@ -223,8 +224,6 @@ export class Launcher {
       this.options.crashReporter ??
         (config.crashReporting ? await createSentryReporter(config.crashReporting, this.shell.version) : noCrashReporter),
     );
-    this.state = "running";
-    this.isQuitting = false;
     this.disposers.push(installProcessHandlers());
     this.disposers.push(
       this.shell.onSecondInstance(() => void this.bringMainWindowToFront()),
@@ -237,12 +236,11 @@ export class Launcher {
     const { buildKind } = this.options;
     const registry = this.registry;
     const isDevelopment = buildKind === "development";
-    const consolePage = this.options.consolePage ?? defaultConsolePage(buildKind);
 
     await this.bridge.start();
     const windowBridge = this.bridge.createWindowBridge("main");
     const window = await this.shell.openWindow({
-      url: `${consolePage.url}#/`,
+      url: `${this.consolePage.url}#/`,
       width: MAIN_WINDOW_WIDTH,
       height: MAIN_WINDOW_HEIGHT,
       backgroundColor: MAIN_WINDOW_BACKGROUND,
@@ -324,7 +322,6 @@ export class Launcher {
   }
 
   private async shutDown(): Promise<void> {
-    this.state = "quitting";
     logger.info("Quitting: stopping devices and game processes.");
     try {
       this.scorecardGenerator.dispose();
