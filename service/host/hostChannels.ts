@@ -46,6 +46,7 @@ import {
 } from "./hostPayloads";
 import { logger } from "./logger";
 import { postUserSettings } from "./userSettingsReport";
+import { isJsonObject } from "../../core/jsonObject";
 
 /** The one-way channels registered here. */
 export const HOST_SEND_CHANNELS = [
@@ -196,10 +197,6 @@ export function isRecentFocusUser(headsets: readonly Pick<StoredHeadset, "type" 
 function parseStoredUtcTime(text: string): number | undefined {
   const time = Date.parse(`${text.trim().replace(" ", "T")}Z`);
   return Number.isNaN(time) ? undefined : time;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Builds the host channels and registers them; the result also runs the start-up report. */

@@ -7,16 +7,13 @@ import type { TokenClaims } from "./loginToken";
 import { readToken, type TokenReader } from "./tokenStore";
 import { ACCESS_TOKEN_HEADER, describeWebError, type WebApi } from "./webApiClient";
 import { WEB_SERVICE_ROUTES } from "./webServiceRoutes";
+import { isJsonObject } from "../../core/jsonObject";
 
 export const ADMIN_SETTINGS_FILE_NAME = "settings.json";
 const LOG_PREFIX = "AdminSettingsStore: ";
 
 /** The account's settings as the web service gave them, kept whole; the launcher reads `disabled_games`. */
 export type AdminSettings = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is AdminSettings {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * The last admin settings fetched for the venue's account, kept in "settings.json" in the

@@ -4,6 +4,7 @@ import { getHostname } from "./hostname";
 import { readToken, type TokenReader } from "./tokenStore";
 import { ACCESS_TOKEN_HEADER, describeWebError, type WebApi } from "./webApiClient";
 import { WEB_SERVICE_ROUTES } from "./webServiceRoutes";
+import { isJsonObject } from "../../core/jsonObject";
 
 /** The launcher event types and who sends them. */
 export type LauncherEventType =
@@ -40,10 +41,6 @@ export interface WebServiceReporter {
   notifySeriousError(message: string, additionalInfo?: unknown): Promise<void>;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The fire-and-forget reports: launcher events and serious errors, sent only for a signed-in account. */
 export class LauncherReports implements WebServiceReporter {
   constructor(
@@ -72,7 +69,7 @@ export class LauncherReports implements WebServiceReporter {
       if (!token) return;
       const info: Record<string, unknown> = { hostname: this.hostname() };
       // An object's fields join the host name (its own `hostname` wins); anything else is nested.
-      if (isPlainObject(additionalInfo)) Object.assign(info, additionalInfo);
+      if (isJsonObject(additionalInfo)) Object.assign(info, additionalInfo);
       else info.additionalInfo = additionalInfo;
       await this.deps.api.post(
         WEB_SERVICE_ROUTES.seriousError,
