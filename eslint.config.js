@@ -15,6 +15,10 @@ const forbid = (...folders) => ({
   ],
 });
 
+/** The service's feature folders, each of which may use base and platform only. */
+const FEATURE_FOLDERS = ["settings", "webapi", "arena", "sessions", "scorecards", "pico", "provisioning"];
+const SERVICE_ABOVE_BASE = ["platform", ...FEATURE_FOLDERS, "host"];
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "test-results/**", "playwright-report/**", "thirdparty/**"] },
   js.configs.recommended,
@@ -30,4 +34,27 @@ export default tseslint.config(
   { files: ["core/**"], rules: forbid("service", "console") },
   { files: ["console/**"], rules: forbid("service") },
   { files: ["service/**"], rules: forbid("console") },
+  // Inside the service, imports run one way: base, then platform, then the feature folders
+  // (which reach each other only through interfaces the host passes in), then host.
+  { files: ["service/base/**"], rules: forbid("console", ...SERVICE_ABOVE_BASE) },
+  { files: ["service/platform/**"], rules: forbid("console", ...FEATURE_FOLDERS, "host") },
+  // The web service client and reports are the one feature every other feature may call; the
+  // others meet through interfaces, so between them only type imports are allowed.
+  { files: ["service/webapi/**"], rules: forbid("console", "host", ...FEATURE_FOLDERS.filter((f) => f !== "webapi")) },
+  ...FEATURE_FOLDERS.filter((folder) => folder !== "webapi").map((folder) => ({
+    files: [`service/${folder}/**`],
+    rules: {
+      ...forbid("console", "host"),
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: FEATURE_FOLDERS.filter((other) => other !== folder && other !== "webapi").map((other) => ({
+            regex: `(^|/|\\.\\./)${other}(/|$)`,
+            allowTypeImports: true,
+            message: `Feature folders meet through interfaces: import only types from ${other}/.`,
+          })),
+        },
+      ],
+    },
+  })),
 );

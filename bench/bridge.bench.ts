@@ -9,8 +9,8 @@ import { performance } from "node:perf_hooks";
 import vm from "node:vm";
 import { WebSocket, WebSocketServer } from "ws";
 import { createIpc, type BridgeConnector, type Ipc } from "../console/shell/ipc";
-import { BRIDGE_GLOBAL, BRIDGE_PROTOCOL, BridgeServer } from "../service/host/bridge/bridgeServer";
-import { ChannelRegistry } from "../service/host/channelRegistry";
+import { BRIDGE_GLOBAL, BRIDGE_PROTOCOL, BridgeServer } from "../service/base/bridge/bridgeServer";
+import { ChannelRegistry } from "../service/base/channelRegistry";
 
 const ECHO_CHANNEL = "assistant:ask";
 const SMALL_PAYLOAD = { question: "How do I calibrate a headset?", attempt: 1, urgent: false };

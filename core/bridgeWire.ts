@@ -4,7 +4,7 @@
  * arrays as they are; `undefined` and -0, which it would turn into null and 0, travel as two
  * small extension types so the receiver gets what the sender passed.
  *
- * Each end checks what it receives in its own way: the service (service/host/bridge/wire.ts)
+ * Each end checks what it receives in its own way: the service (service/base/bridge/wire.ts)
  * validates page frames, the page (console/shell/ipc.ts) checks service frames.
  */
 import { Decoder, Encoder, ExtensionCodec } from "@msgpack/msgpack";

@@ -4,9 +4,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { BridgeServer, PACKAGED_CONSOLE_ORIGINS } from "../service/host/bridge/bridgeServer";
-import { ChannelRegistry } from "../service/host/channelRegistry";
-import { attachLogSink, MemoryLogSink } from "../service/host/logger";
+import { BridgeServer, PACKAGED_CONSOLE_ORIGINS } from "../service/base/bridge/bridgeServer";
+import { ChannelRegistry } from "../service/base/channelRegistry";
+import { attachLogSink, MemoryLogSink } from "../service/base/logger";
 import { ChromiumShell } from "../service/platform/shell/chromiumShell";
 
 const FIXTURE_PAGE = path.resolve("e2e/fixtures/bridge/index.html");

@@ -5,9 +5,9 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
 import { Launcher } from "../service/host/launcher";
-import { parseLauncherConfig } from "../service/host/launcherConfig";
+import { parseLauncherConfig } from "../service/base/launcherConfig";
 import { ChromiumShell } from "../service/platform/shell/chromiumShell";
-import { resetCrashReportingForTests } from "../service/host/crashReporting";
+import { resetCrashReportingForTests } from "../service/base/crashReporting";
 
 const developmentConfig = JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8"));
 // Nothing listens there: the launcher's web requests fail at once, on this machine.

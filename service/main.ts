@@ -1,6 +1,6 @@
-import { BUILD_KIND } from "./host/buildKind";
+import { BUILD_KIND } from "./base/buildKind";
 import { Launcher } from "./host/launcher";
-import { loadLauncherConfig } from "./host/launcherConfig";
+import { loadLauncherConfig } from "./base/launcherConfig";
 import { resourcesDir } from "./host/programFiles";
 import { defaultUserFolders } from "./platform/folders";
 import { ChromiumShell } from "./platform/shell/chromiumShell";

@@ -13,7 +13,7 @@ import type { NewHighScore } from "../settings/highScoreQueries";
 import { RecordingPush } from "../webapi/testKit";
 import { InMemoryTokenStore } from "../webapi/tokenStore";
 import { WebApiClient } from "../webapi/webApiClient";
-import { ChannelRegistry } from "./channelRegistry";
+import { ChannelRegistry } from "../base/channelRegistry";
 import {
   HOST_INVOKE_CHANNELS,
   HOST_SEND_CHANNELS,

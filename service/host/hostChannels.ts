@@ -20,8 +20,8 @@ import { getHostname } from "../webapi/hostname";
 import type { TokenReader } from "../webapi/tokenStore";
 import type { WebApi } from "../webapi/webApiClient";
 import { getAvailableGameIds, parseDisabledGames } from "./availableGames";
-import type { ChannelRegistry, ConsolePush } from "./channelRegistry";
-import { reportException, setCrashReportingUser, type CrashReportUser } from "./crashReporting";
+import type { ChannelRegistry, ConsolePush } from "../base/channelRegistry";
+import { reportException, setCrashReportingUser, type CrashReportUser } from "../base/crashReporting";
 import { getHeadsetStatuses } from "./headsetStatuses";
 import { exportHighScores } from "./highScoreExport";
 import type { HostHubOperations } from "./hostHubOperations";
@@ -44,7 +44,7 @@ import {
   textPayload,
   type ReleaseChannel,
 } from "./hostPayloads";
-import { logger } from "./logger";
+import { logger } from "../base/logger";
 import { postUserSettings } from "./userSettingsReport";
 import { isJsonObject } from "../../core/jsonObject";
 

@@ -6,12 +6,12 @@ import { TestShell, type RecordedWindow } from "../platform/shell/testShell";
 import type { ShellWindow, WindowOptions } from "../platform/shell/desktopShell";
 import { DATABASE_FILE_NAME } from "../settings/openDatabase";
 import type { LauncherEventInput, WebServiceReporter } from "../webapi/launcherReports";
-import type { BuildKind } from "./buildKind";
-import { NoHandlerError } from "./channelRegistry";
-import { RecordingCrashReporter, resetCrashReportingForTests } from "./crashReporting";
+import type { BuildKind } from "../base/buildKind";
+import { NoHandlerError } from "../base/channelRegistry";
+import { RecordingCrashReporter, resetCrashReportingForTests } from "../base/crashReporting";
 import { Launcher, QUIT_KILL_GAMES_TIMEOUT_MS } from "./launcher";
-import { parseLauncherConfig } from "./launcherConfig";
-import { attachLogSink, MemoryLogSink } from "./logger";
+import { parseLauncherConfig } from "../base/launcherConfig";
+import { attachLogSink, MemoryLogSink } from "../base/logger";
 import {
   DIAGNOSTICS_CHANNELS,
   FLOOR_TEXTURE_CHANNELS,

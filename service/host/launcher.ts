@@ -11,14 +11,14 @@ import { LoginTokenCheck, TokenVerifier } from "../webapi/loginToken";
 import { TokenRefresher } from "../webapi/tokenRefresher";
 import type { TokenStore } from "../webapi/tokenStore";
 import { WebApiClient } from "../webapi/webApiClient";
-import { BridgeServer, consoleOriginsFor } from "./bridge/bridgeServer";
-import type { BuildKind } from "./buildKind";
-import { ChannelRegistry } from "./channelRegistry";
-import { createSentryReporter, initCrashReporting, reportException, type CrashReporter } from "./crashReporting";
-import { delay } from "./delay";
+import { BridgeServer, consoleOriginsFor } from "../base/bridge/bridgeServer";
+import type { BuildKind } from "../base/buildKind";
+import { ChannelRegistry } from "../base/channelRegistry";
+import { createSentryReporter, initCrashReporting, reportException, type CrashReporter } from "../base/crashReporting";
+import { delay } from "../base/delay";
 import { registerHostChannels, type HostChannels } from "./hostChannels";
-import type { LauncherConfig } from "./launcherConfig";
-import { attachLogSink, FileLogSink, logger } from "./logger";
+import type { LauncherConfig } from "../base/launcherConfig";
+import { attachLogSink, FileLogSink, logger } from "../base/logger";
 import {
   PendingAdbManager,
   PendingBrandingStore,
@@ -38,7 +38,7 @@ import {
   type DiscoveryService,
   type SessionManagerService,
 } from "./pendingSubsystems";
-import { installProcessHandlers } from "./processHandlers";
+import { installProcessHandlers } from "../base/processHandlers";
 import { programRootDir } from "./programFiles";
 
 export const MAIN_WINDOW_WIDTH = 1280;

@@ -4,9 +4,9 @@
  * "not available yet" error, so the console sees the channel exist and fail clearly. Replace an
  * entry here with the real object when it lands, and delete the stand-in.
  */
-import type { ChannelRegistry } from "./channelRegistry";
+import type { ChannelRegistry } from "../base/channelRegistry";
 import type { GameClientData, HostHubOperations, HubBackgroundClient, PlayerNameEntry } from "./hostHubOperations";
-import { logger } from "./logger";
+import { logger } from "../base/logger";
 import type { SettingsHub } from "../settings/settingsManager";
 
 /** What the lifecycle needs of the session manager. */

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { BuildKind } from "./buildKind";
+import type { BuildKind } from "../base/buildKind";
 
 /**
  * Where the files shipped beside the program are: the working folder when run from source, the

@@ -8,8 +8,8 @@ import type { StoredCustomSetting, StoredUserSetting } from "../settings/setting
 import { readToken, type TokenReader } from "../webapi/tokenStore";
 import { ACCESS_TOKEN_HEADER, type WebApi } from "../webapi/webApiClient";
 import { WEB_SERVICE_ROUTES } from "../webapi/webServiceRoutes";
-import { delay as realDelay } from "./delay";
-import { logger } from "./logger";
+import { delay as realDelay } from "../base/delay";
+import { logger } from "../base/logger";
 
 /** Waited before reading, so the report does not compete with the rest of the start-up. */
 export const USER_SETTINGS_REPORT_DELAY_MS = 1000;

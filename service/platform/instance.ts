@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { logger } from "../host/logger";
+import { logger } from "../base/logger";
 
 /**
  * The single-instance lock: the first start listens on a local socket in the per-user data folder

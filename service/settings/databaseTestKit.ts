@@ -6,8 +6,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, vi } from "vitest";
-import { initCrashReporting, RecordingCrashReporter, resetCrashReportingForTests } from "../host/crashReporting";
-import { attachLogSink, MemoryLogSink } from "../host/logger";
+import { initCrashReporting, RecordingCrashReporter, resetCrashReportingForTests } from "../base/crashReporting";
+import { attachLogSink, MemoryLogSink } from "../base/logger";
 import { MIGRATION_DELAY_MS } from "./migrations";
 import { DATABASE_FILE_NAME, openDatabase, type OpenedDatabase } from "./openDatabase";
 

@@ -1,6 +1,6 @@
 import type BetterSqlite3 from "better-sqlite3";
-import { reportException } from "../host/crashReporting";
-import { logger } from "../host/logger";
+import { reportException } from "../base/crashReporting";
+import { logger } from "../base/logger";
 
 /** One value bound to a placeholder. Booleans and numbers are bound so that a text column reads "1"/"0" and "45". */
 export type SqlValue = string | number | bigint | boolean | null | undefined;

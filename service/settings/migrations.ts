@@ -1,6 +1,6 @@
-import { reportException } from "../host/crashReporting";
-import { delay } from "../host/delay";
-import { logger } from "../host/logger";
+import { reportException } from "../base/crashReporting";
+import { delay } from "../base/delay";
+import { logger } from "../base/logger";
 import type { Db } from "./db";
 import { MIGRATION_STEPS, type MigrationStep } from "./schema";
 

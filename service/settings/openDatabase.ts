@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { reportException } from "../host/crashReporting";
-import { logger } from "../host/logger";
+import { reportException } from "../base/crashReporting";
+import { logger } from "../base/logger";
 import { createDatabaseQueries, type DatabaseQueries } from "./databaseQueries";
 import { Db } from "./db";
 import { migrateDatabase, type LauncherEventSender } from "./migrations";

@@ -1,5 +1,5 @@
-import { reportException } from "../host/crashReporting";
-import { logger } from "../host/logger";
+import { reportException } from "../base/crashReporting";
+import { logger } from "../base/logger";
 import type { Db } from "./db";
 
 /** One entry of a playlist: a game and the options it is started with. */

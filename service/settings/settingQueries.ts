@@ -1,5 +1,5 @@
-import { reportException } from "../host/crashReporting";
-import { logger } from "../host/logger";
+import { reportException } from "../base/crashReporting";
+import { logger } from "../base/logger";
 import { CustomSettingEnum, type CustomSettingName, UserSettingEnum } from "../../core/enums";
 import type { Db } from "./db";
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CustomSetting, EGames, UserSetting } from "../../core/enums";
-import { ChannelRegistry, type ConsolePush } from "../host/channelRegistry";
+import { ChannelRegistry, type ConsolePush } from "../base/channelRegistry";
 import { useWebServiceStandIn } from "../webapi/testKit";
 import { WebApiClient, type WebApi } from "../webapi/webApiClient";
 import { captureDiagnostics, databaseFileIn, makeTempDataDir } from "./databaseTestKit";

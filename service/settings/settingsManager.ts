@@ -17,10 +17,10 @@ import {
   UserSettingEnum,
 } from "../../core/enums";
 import { findSettingDefinition } from "../../core/settingDefinitions";
-import type { ChannelRegistry, ConsolePush } from "../host/channelRegistry";
-import { reportException } from "../host/crashReporting";
-import { delay } from "../host/delay";
-import { logger } from "../host/logger";
+import type { ChannelRegistry, ConsolePush } from "../base/channelRegistry";
+import { reportException } from "../base/crashReporting";
+import { delay } from "../base/delay";
+import { logger } from "../base/logger";
 import type { WebApi } from "../webapi/webApiClient";
 import type { SettingMirror, SettingQueries, SettingValue, StoredCustomSetting, StoredUserSetting } from "./settingQueries";
 import { type HeldPosts, LOGIN_TOKEN_SETTING_NAME, SettingWebMirror } from "./settingsManagerMirror";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChannelRegistry } from "../host/channelRegistry";
+import { ChannelRegistry } from "../base/channelRegistry";
 import { AdminSettingsStore } from "./adminSettingsStore";
 import type { TokenClaims } from "./loginToken";
 import { InMemoryTokenStore } from "./tokenStore";

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { ChannelRegistry } from "../host/channelRegistry";
-import { logger } from "../host/logger";
-import { reportException } from "../host/crashReporting";
+import type { ChannelRegistry } from "../base/channelRegistry";
+import { logger } from "../base/logger";
+import { reportException } from "../base/crashReporting";
 import type { TokenClaims } from "./loginToken";
 import { readToken, type TokenReader } from "./tokenStore";
 import { ACCESS_TOKEN_HEADER, describeWebError, type WebApi } from "./webApiClient";

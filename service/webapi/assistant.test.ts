@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { ChannelRegistry } from "../host/channelRegistry";
+import { ChannelRegistry } from "../base/channelRegistry";
 import { Assistant } from "./assistant";
 import { normalizeApiError } from "./authHeaders";
 import { closedPortUrl, RecordingPush, useWebServiceStandIn } from "./testKit";

@@ -1,6 +1,6 @@
 import { z } from "zod";
-import type { ChannelRegistry, ConsolePush } from "../host/channelRegistry";
-import { logger } from "../host/logger";
+import type { ChannelRegistry, ConsolePush } from "../base/channelRegistry";
+import { logger } from "../base/logger";
 import { getAuthHeaders, normalizeApiError } from "./authHeaders";
 import type { TokenReader } from "./tokenStore";
 import type { WebApi } from "./webApiClient";

@@ -1,5 +1,5 @@
 import os from "node:os";
-import { reportException } from "../host/crashReporting";
+import { reportException } from "../base/crashReporting";
 
 /** The computer's host name for reports; "unknown" when the system cannot tell it. */
 export function getHostname(readHostname: () => string = os.hostname): string {

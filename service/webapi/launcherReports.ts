@@ -1,5 +1,5 @@
-import { logger } from "../host/logger";
-import { reportException } from "../host/crashReporting";
+import { logger } from "../base/logger";
+import { reportException } from "../base/crashReporting";
 import { getHostname } from "./hostname";
 import { readToken, type TokenReader } from "./tokenStore";
 import { ACCESS_TOKEN_HEADER, describeWebError, type WebApi } from "./webApiClient";

@@ -1,9 +1,9 @@
 import path from "node:path";
 import { SignJWT } from "jose";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChannelRegistry } from "../host/channelRegistry";
-import { attachLogSink, MemoryLogSink } from "../host/logger";
-import { loadLauncherConfig } from "../host/launcherConfig";
+import { ChannelRegistry } from "../base/channelRegistry";
+import { attachLogSink, MemoryLogSink } from "../base/logger";
+import { loadLauncherConfig } from "../base/launcherConfig";
 import { generateSigningKey, loadDevelopmentSigningKey, signLoginToken } from "../../sim/web-service/tokens";
 import { buildTokenClaims, LoginTokenCheck, TokenVerifier } from "./loginToken";
 import { InMemoryTokenStore } from "./tokenStore";

@@ -1,6 +1,6 @@
 import { errors, importSPKI, jwtVerify, type CryptoKey, type JWTPayload } from "jose";
-import type { ChannelRegistry } from "../host/channelRegistry";
-import { logger } from "../host/logger";
+import type { ChannelRegistry } from "../base/channelRegistry";
+import { logger } from "../base/logger";
 import { readToken, type TokenReader } from "./tokenStore";
 
 /** Every login token of the web service names this issuer. */

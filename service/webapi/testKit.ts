@@ -3,9 +3,9 @@
  * console push, the log and crash reports in memory.
  */
 import { afterEach, beforeEach } from "vitest";
-import type { ConsolePush } from "../host/channelRegistry";
-import { attachLogSink, MemoryLogSink } from "../host/logger";
-import { initCrashReporting, RecordingCrashReporter, resetCrashReportingForTests } from "../host/crashReporting";
+import type { ConsolePush } from "../base/channelRegistry";
+import { attachLogSink, MemoryLogSink } from "../base/logger";
+import { initCrashReporting, RecordingCrashReporter, resetCrashReportingForTests } from "../base/crashReporting";
 import { WebServiceStandIn, type WebServiceStandInOptions } from "../../sim/web-service/server";
 
 /** Pushes kept in order; `next` waits for the next push on a channel. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChannelRegistry } from "../host/channelRegistry";
-import { loadLauncherConfig } from "../host/launcherConfig";
+import { ChannelRegistry } from "../base/channelRegistry";
+import { loadLauncherConfig } from "../base/launcherConfig";
 import { generateSigningKey, loadDevelopmentSigningKey, signLoginToken } from "../../sim/web-service/tokens";
 import { LoginTokenCheck, TokenVerifier } from "./loginToken";
 import { closedPortUrl, RecordingPush, useWebServiceStandIn } from "./testKit";

@@ -1,6 +1,6 @@
 import { SystemStatus } from "../../core/enums";
-import type { ChannelRegistry, ConsolePush } from "../host/channelRegistry";
-import { logger } from "../host/logger";
+import type { ChannelRegistry, ConsolePush } from "../base/channelRegistry";
+import { logger } from "../base/logger";
 import type { TokenClaims } from "./loginToken";
 import { readToken, type TokenStore } from "./tokenStore";
 import { ACCESS_TOKEN_HEADER, WebApiError, type WebApi } from "./webApiClient";

@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { logger } from "../../host/logger";
+import { logger } from "../../base/logger";
 import { acquireInstanceLock, type InstanceLock } from "../instance";
 import { findChromiumExecutable } from "./browserExecutable";
 import { ChromiumWindow, HeadlessCaptureWindow, setPageBackground } from "./chromiumWindows";

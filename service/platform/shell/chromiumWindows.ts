@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { logger } from "../../host/logger";
+import { logger } from "../../base/logger";
 import { ShellEvent } from "./shellLifecycle";
 import type { CaptureWindow, ShellWindow, Unsubscribe } from "./desktopShell";
 

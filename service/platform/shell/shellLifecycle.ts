@@ -1,5 +1,5 @@
-import { logger } from "../../host/logger";
-import { reportException } from "../../host/crashReporting";
+import { logger } from "../../base/logger";
+import { reportException } from "../../base/crashReporting";
 import type { QuitRequest, Unsubscribe } from "./desktopShell";
 
 interface TrackedWindow {

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { attachLogSink, MemoryLogSink } from "../../host/logger";
-import { initCrashReporting, RecordingCrashReporter, resetCrashReportingForTests } from "../../host/crashReporting";
+import { attachLogSink, MemoryLogSink } from "../../base/logger";
+import { initCrashReporting, RecordingCrashReporter, resetCrashReportingForTests } from "../../base/crashReporting";
 import { TestShell, type RecordedWindow } from "./testShell";
 import type { QuitRequest } from "./desktopShell";
 
