@@ -1,19 +1,21 @@
 import { BUILD_KIND } from "./base/buildKind";
 import { Launcher } from "./host/launcher";
-import { loadLauncherConfig } from "./base/launcherConfig";
+import { loadLauncherConfig, type LauncherConfig } from "./base/launcherConfig";
 import { resourcesDir } from "./host/programFiles";
 import { defaultUserFolders } from "./platform/folders";
 import { ChromiumShell } from "./platform/shell/chromiumShell";
 import packageJson from "../package.json" with { type: "json" };
 
-const config = loadLauncherConfig(resourcesDir(BUILD_KIND), BUILD_KIND);
+// Read once the single-instance lock is held: a second start that only hands over opens no file.
+let config: LauncherConfig | undefined;
+const readConfig = () => (config ??= loadLauncherConfig(resourcesDir(BUILD_KIND), BUILD_KIND));
 const shell = new ChromiumShell({
   version: packageJson.version,
   isPackaged: BUILD_KIND === "packaged",
   folders: defaultUserFolders(),
-  browserPath: config.browserPath,
+  browserPath: () => readConfig().browserPath,
 });
-const launcher = new Launcher({ buildKind: BUILD_KIND, config, shell });
+const launcher = new Launcher({ buildKind: BUILD_KIND, config: readConfig, shell });
 
 // Ctrl+C and a system shut-down quit the way the console's close does.
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit());

@@ -9,7 +9,7 @@ import type { LauncherEventInput, WebServiceReporter } from "../webapi/launcherR
 import type { BuildKind } from "../base/buildKind";
 import { NoHandlerError } from "../base/channelRegistry";
 import { RecordingCrashReporter, resetCrashReportingForTests } from "../base/crashReporting";
-import { Launcher, QUIT_KILL_GAMES_TIMEOUT_MS } from "./launcher";
+import { Launcher, QUIT_KILL_GAMES_TIMEOUT_MS, type LauncherOptions } from "./launcher";
 import { parseLauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, MemoryLogSink } from "../base/logger";
 import {
@@ -59,7 +59,13 @@ const harnesses: Harness[] = [];
 const detachers: Array<() => void> = [];
 
 function makeLauncher(
-  options: { buildKind?: BuildKind; singleInstance?: boolean; kill?: () => Promise<void> } = {},
+  options: {
+    buildKind?: BuildKind;
+    singleInstance?: boolean;
+    readConfig?: () => typeof config;
+    kill?: () => Promise<void>;
+    overrides?: Omit<NonNullable<LauncherOptions["overrides"]>, "reports" | "createSessionManager">;
+  } = {},
 ): Harness {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "norvane-launcher-"));
   const shell = new ObservedShell({ windows: "recorded", singleInstance: options.singleInstance, folders: { userData: dataDir }, version: "3.2.1" });
@@ -76,11 +82,12 @@ function makeLauncher(
   });
   const launcher = new Launcher({
     buildKind: options.buildKind ?? "development",
-    config,
+    config: options.readConfig ?? config,
     shell,
     crashReporter,
     echoLogToStdout: false,
     overrides: {
+      ...options.overrides,
       reports: reporter,
       createSessionManager: (registry) => {
         for (const channel of SESSION_MANAGER_CHANNELS.invoke) registry.handle(channel, () => undefined);
@@ -188,14 +195,22 @@ describe("start-up", () => {
     expect(options.initScript).toContain("__norvaneBridge");
   });
 
-  it("a second start builds nothing: no database, no window, no game kill", async () => {
-    const { launcher, shell, dataDir, kills } = makeLauncher({ singleInstance: false });
+  it("a second start builds nothing: no config read, no database, no window, no game kill", async () => {
+    let configReads = 0;
+    const { launcher, shell, dataDir, kills } = makeLauncher({
+      singleInstance: false,
+      readConfig: () => {
+        configReads++;
+        return config;
+      },
+    });
     await expect(launcher.start()).resolves.toBe(false);
     expect(launcher.isSecondInstance).toBe(true);
     expect(fs.existsSync(path.join(dataDir, DATABASE_FILE_NAME))).toBe(false);
     expect(shell.callsOf("openWindow")).toHaveLength(0);
     expect(launcher.registry.registeredChannels()).toEqual([]);
     expect(kills).toEqual([]);
+    expect(configReads).toBe(0);
   });
 
   it("the running instance restores and focuses its window when the program is started again", async () => {
@@ -233,6 +248,38 @@ describe("shut-down", () => {
     await vi.waitFor(() => expect(quitAt).toBe(requestedAt + killWait + 100));
   });
 
+  it("a dispose and an ADB stop that throw still let the games be killed, the quit event go and the program quit", async () => {
+    const { launcher, shell, reporter, kills, crashReporter } = makeLauncher({
+      overrides: {
+        createScorecardGenerator: () => ({
+          registerConsoleChannels: (registry) => registry.handle("scorecard:getData", () => null),
+          dispose: () => {
+            throw new Error("capture window already gone");
+          },
+        }),
+        createAdbManager: () => ({
+          init: () => {},
+          destroy: () => {
+            throw new Error("adb server not reachable");
+          },
+        }),
+      },
+    });
+    await launcher.start();
+    let quit = false;
+    shell.onQuit(() => (quit = true));
+
+    shell.quit();
+    await vi.advanceTimersByTimeAsync(100);
+
+    expect(kills).toHaveLength(1);
+    expect(reporter.events.map((event) => event.type)).toContain("internal:quitLauncher");
+    await vi.waitFor(() => expect(quit).toBe(true));
+    expect(crashReporter.exceptions.map((report) => String(report.error))).toEqual(
+      expect.arrayContaining(["Error: capture window already gone", "Error: adb server not reachable"]),
+    );
+  });
+
   it("closing the window quits once, even when more quit requests come meanwhile", async () => {
     const { launcher, shell, kills, reporter } = makeLauncher();
     await launcher.start();
@@ -246,6 +293,26 @@ describe("shut-down", () => {
     expect(kills).toHaveLength(1);
     expect(reporter.events.filter((event) => event.type === "internal:quitLauncher")).toHaveLength(1);
     expect(quitCalls(shell)).toBe(3);
+  });
+});
+
+describe("the release channel", () => {
+  it("hands the chosen channel to the updater", async () => {
+    const checks: string[] = [];
+    const { launcher } = makeLauncher({
+      overrides: {
+        createUpdater: (registry) => {
+          for (const channel of UPDATER_CHANNELS.invoke) registry.handle(channel, () => undefined);
+          return { checkForUpdate: (channel) => void checks.push(channel) };
+        },
+      },
+    });
+    await launcher.start();
+
+    await launcher.registry.invoke("releaseChannel:set", "beta");
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(checks).toEqual(["beta"]);
   });
 });
 

@@ -35,8 +35,11 @@ import {
   PendingScorecardLibrary,
   PendingSessionManager,
   PendingUpdater,
+  type AdbManagerService,
   type DiscoveryService,
+  type ScorecardGeneratorService,
   type SessionManagerService,
+  type UpdaterService,
 } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
 import { programRootDir } from "./programFiles";
@@ -65,7 +68,8 @@ export interface ConsolePage {
 
 export interface LauncherOptions {
   buildKind: BuildKind;
-  config: LauncherConfig;
+  /** The launcher config, or how to read it: it is read only once the single-instance lock is held. */
+  config: LauncherConfig | (() => LauncherConfig);
   shell: DesktopShell;
   /** By default the development server or the shipped page, as the build kind says. */
   consolePage?: ConsolePage;
@@ -73,10 +77,13 @@ export interface LauncherOptions {
   crashReporter?: CrashReporter;
   /** Writes the log to standard output too; by default in a development build. */
   echoLogToStdout?: boolean;
-  /** Replacements for tests: what reports to the web service, and the session manager. */
+  /** Replacements for tests: what reports to the web service, and some of the long-lived objects. */
   overrides?: {
     reports?: WebServiceReporter;
     createSessionManager?: (registry: ChannelRegistry) => SessionManagerService;
+    createScorecardGenerator?: () => ScorecardGeneratorService;
+    createUpdater?: (registry: ChannelRegistry) => UpdaterService;
+    createAdbManager?: (registry: ChannelRegistry) => AdbManagerService;
   };
 }
 
@@ -109,15 +116,16 @@ export class Launcher {
   private tokenCheck!: LoginTokenCheck;
   private sessionManager!: SessionManagerService;
   private scorecardLibrary!: PendingScorecardLibrary;
-  private scorecardGenerator!: PendingScorecardGenerator;
+  private scorecardGenerator!: ScorecardGeneratorService;
   private picoMapManager!: PendingPicoMapManager;
   private clientHub!: PendingClientHub;
   private settingsManager!: SettingsManager;
   private database!: OpenedDatabase;
+  private updater!: UpdaterService;
   private firewall!: PendingFirewall;
   private adminSettings!: AdminSettingsStore;
   private brandingStore!: PendingBrandingStore;
-  private adbManager!: PendingAdbManager;
+  private adbManager!: AdbManagerService;
   private networkDiagnostics!: PendingNetworkDiagnostics;
   private httpServer!: PendingHttpServer;
   private hostChannels: HostChannels | null = null;
@@ -127,6 +135,7 @@ export class Launcher {
   startupSequence: Promise<void> | null = null;
 
   private readonly consolePage: ConsolePage;
+  private resolvedConfig: LauncherConfig | undefined;
 
   constructor(private readonly options: LauncherOptions) {
     this.consolePage = options.consolePage ?? defaultConsolePage(options.buildKind);
@@ -134,6 +143,11 @@ export class Launcher {
 
   private get shell(): DesktopShell {
     return this.options.shell;
+  }
+
+  private get config(): LauncherConfig {
+    if (!this.resolvedConfig) throw new Error("The launcher config is read once the single-instance lock is held.");
+    return this.resolvedConfig;
   }
 
   /**
@@ -145,6 +159,8 @@ export class Launcher {
       this.secondInstance = true;
       return false;
     }
+    const { config } = this.options;
+    this.resolvedConfig = typeof config === "function" ? config() : config;
     await this.buildServices();
     await this.shell.whenReady();
     this.clientHub.init();
@@ -163,7 +179,8 @@ export class Launcher {
 
   /** Phase 1: every long-lived object, in order; each registers its own channels as it is made. */
   private async buildServices(): Promise<void> {
-    const { config, buildKind } = this.options;
+    const { buildKind } = this.options;
+    const config = this.config;
     const dataDir = this.shell.folders.userData;
     const registry = this.registry;
     this.disposers.push(
@@ -194,7 +211,7 @@ export class Launcher {
     registry.handle("quitAllGames", () => this.sessionManager.killRunningGames());
     this.sessionManager = this.options.overrides?.createSessionManager?.(registry) ?? new PendingSessionManager(registry);
     this.scorecardLibrary = new PendingScorecardLibrary();
-    this.scorecardGenerator = new PendingScorecardGenerator();
+    this.scorecardGenerator = this.options.overrides?.createScorecardGenerator?.() ?? new PendingScorecardGenerator();
     this.picoMapManager = new PendingPicoMapManager(registry);
     this.clientHub = new PendingClientHub(registry);
     this.settingsManager = new SettingsManager({
@@ -210,12 +227,12 @@ export class Launcher {
       mirrorSettingToWebApi: (key, value, game) => this.settingsManager.mirrorSettingToWebApi(key, value, game),
     });
     this.settingsManager.attachDatabase(this.database);
-    new PendingUpdater(registry);
+    this.updater = this.options.overrides?.createUpdater?.(registry) ?? new PendingUpdater(registry);
     this.firewall = new PendingFirewall();
     this.adminSettings = new AdminSettingsStore({ dataDir, api: this.api, tokens: this.tokens, tokenCheck: this.tokenCheck });
     this.adminSettings.loadAdminSettings();
     this.brandingStore = new PendingBrandingStore();
-    this.adbManager = new PendingAdbManager(registry);
+    this.adbManager = this.options.overrides?.createAdbManager?.(registry) ?? new PendingAdbManager(registry);
     this.networkDiagnostics = new PendingNetworkDiagnostics(registry);
     new PendingFloorTexture(registry);
     this.httpServer = new PendingHttpServer();
@@ -268,14 +285,14 @@ export class Launcher {
       version: this.shell.version,
       shell: this.shell,
       mainWindow: () => this.mainWindow,
-      cdnBaseUrl: this.options.config.cdnBaseUrl,
+      cdnBaseUrl: this.config.cdnBaseUrl,
       api: this.api,
       tokens: this.tokens,
       queries: this.database.queries,
       settings: this.settingsManager,
       adminSettings: this.adminSettings,
       hub: this.clientHub,
-      updater: { checkForUpdate: () => undefined },
+      updater: this.updater,
     });
     this.tokenCheck.registerConsoleChannels(registry);
     this.adminSettings.registerConsoleChannels(registry);
@@ -329,20 +346,27 @@ export class Launcher {
 
   private async shutDown(): Promise<void> {
     logger.info("Quitting: stopping devices and game processes.");
+    // Each step fails on its own: a throwing one must not keep the games running or the program open.
     try {
-      this.scorecardGenerator.dispose();
-      this.adbManager.destroy();
+      this.runQuitStep("dispose", () => this.scorecardGenerator.dispose());
+      this.runQuitStep("destroy", () => this.adbManager.destroy());
       await this.killGamesWithinBound();
       this.startInBackground("sendLauncherEvent", () => this.reports.sendLauncherEvent({ type: "internal:quitLauncher" }));
       await delay(QUIT_EVENT_GRACE_MS);
-    } catch (error) {
-      logger.error("Shut-down step failed:", error);
-      reportException(error, { tags: { function: "onBeforeQuit" } });
     } finally {
       this.tokenRefresher?.stop();
       this.isQuitting = true;
       logger.info("Quitting now.");
       this.shell.quit();
+    }
+  }
+
+  private runQuitStep(what: string, step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      logger.error(`Shut-down step ${what} failed:`, error);
+      reportException(error, { tags: { function: what } });
     }
   }
 

@@ -28,6 +28,10 @@ export interface ClientHubService {
   /** Attaches to the WebSocket server and starts its timers and the kiosk-mode manager. */
   init(): void;
 }
+/** What the host needs of the launcher updater: a check on the release channel the operator chose. */
+export interface UpdaterService {
+  checkForUpdate(channel: "latest" | "beta" | "alpha"): Promise<unknown> | void;
+}
 export interface AdbManagerService {
   init(): void;
   destroy(): void;
@@ -210,9 +214,12 @@ export class PendingClientHub implements ClientHubService, HostHubOperations, Se
   sendSeasonalEvent(): void {}
 }
 
-export class PendingUpdater {
+export class PendingUpdater implements UpdaterService {
   constructor(registry: ChannelRegistry) {
     registerUnavailable(registry, "Launcher updates", UPDATER_CHANNELS);
+  }
+  checkForUpdate(channel: string): void {
+    logger.info(`Launcher updates are not available yet; no check on the "${channel}" channel.`);
   }
 }
 

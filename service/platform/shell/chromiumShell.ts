@@ -59,8 +59,11 @@ export interface ChromiumShellOptions {
   isPackaged: boolean;
   folders: ShellFolders;
   executablePath?: string;
-  /** The launcher config's `browserPath`; null looks for the browser on PATH. */
-  browserPath?: string | null;
+  /**
+   * The launcher config's `browserPath`; null looks for the browser on PATH. A function is asked
+   * only when the browser is first needed, so a second start that only hands over reads no config.
+   */
+  browserPath?: string | null | (() => string | null);
   /**
    * Headless main window. By default it is headless only where there is no display (Linux
    * without DISPLAY or WAYLAND_DISPLAY).
@@ -119,6 +122,11 @@ export class ChromiumShell implements DesktopShell {
     this.printer = options.printer === undefined ? platformPrinter(this.platform, toolOptions) : options.printer;
   }
 
+  private configuredBrowserPath(): string | null {
+    const { browserPath } = this.options;
+    return (typeof browserPath === "function" ? browserPath() : browserPath) ?? null;
+  }
+
   /** Whether the main window is a headless page (no display). */
   get isHeadless(): boolean {
     return this.headless;
@@ -139,7 +147,7 @@ export class ChromiumShell implements DesktopShell {
   }
 
   async whenReady(): Promise<void> {
-    this.browserExecutable ??= findChromiumExecutable(this.options.browserPath ?? null, this.env, this.platform);
+    this.browserExecutable ??= findChromiumExecutable(this.configuredBrowserPath(), this.env, this.platform);
   }
 
   onAllWindowsClosed(listener: () => void): Unsubscribe {
@@ -322,7 +330,7 @@ export class ChromiumShell implements DesktopShell {
 
   private baseLaunchOptions(headless: boolean) {
     if (!this.browserExecutable) {
-      this.browserExecutable = findChromiumExecutable(this.options.browserPath ?? null, this.env, this.platform);
+      this.browserExecutable = findChromiumExecutable(this.configuredBrowserPath(), this.env, this.platform);
     }
     const isRoot = process.getuid?.() === 0;
     const args = [...QUIET_BROWSER_FLAGS];
