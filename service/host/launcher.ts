@@ -392,7 +392,7 @@ export class Launcher {
     this.tokenRefresher?.stop();
     if (this.database) {
       await this.database.databaseReady;
-      this.database.db.close();
+      await this.database.db.close();
     }
     await this.bridge?.close();
     for (const dispose of this.disposers.splice(0)) dispose();
