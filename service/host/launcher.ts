@@ -26,21 +26,24 @@ import {
   PendingBrandingStore,
   PendingClientHub,
   PendingCrashDumpUploader,
-  PendingDiscoveryService,
   PendingFirewall,
   PendingFloorTexture,
   PendingGameDownloader,
-  PendingHttpServer,
   PendingNetworkDiagnostics,
   PendingPicoMapManager,
   PendingScorecardGenerator,
   PendingScorecardLibrary,
   PendingSessionManager,
   PendingUpdater,
-  type DiscoveryService,
   type SessionManagerService,
 } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
+import type { WebSocketServer } from "ws";
+import { CustomSetting, EGames } from "../../core/enums";
+import { DiscoveryService } from "../arena/discoveryService";
+import { LauncherHttpServer } from "../arena/httpServer";
+import type { Ipv4AdapterAddress } from "../arena/networkAdapters";
+import { createWebSocketServer } from "../arena/webSocketServer";
 import { programRootDir } from "./programFiles";
 
 export const MAIN_WINDOW_WIDTH = 1280;
@@ -75,6 +78,18 @@ export interface LauncherOptions {
   crashReporter?: CrashReporter;
   /** Writes the log to standard output too; by default in a development build. */
   echoLogToStdout?: boolean;
+  /**
+   * Where the arena link listens. By default the HTTP server takes the first free port of its
+   * range on every interface and discovery binds UDP 14006; tests keep both on loopback ports the
+   * system assigns, and give the adapters discovery joins and answers on.
+   */
+  network?: {
+    host?: string;
+    ports?: "configured" | "system";
+    discoveryPort?: number;
+    discoveryAddress?: string;
+    adapters?: () => Record<string, Ipv4AdapterAddress>;
+  };
   /** Replacements for tests: what reports to the web service, and the session manager. */
   overrides?: {
     reports?: WebServiceReporter;
@@ -123,7 +138,8 @@ export class Launcher {
   private brandingStore!: PendingBrandingStore;
   private adbManager!: PendingAdbManager;
   private networkDiagnostics!: PendingNetworkDiagnostics;
-  private httpServer!: PendingHttpServer;
+  private webSocketServer!: WebSocketServer;
+  private httpServer!: LauncherHttpServer;
   private hostChannels: HostChannels | null = null;
   private tokenRefresher: TokenRefresher | null = null;
 
@@ -200,6 +216,7 @@ export class Launcher {
     this.scorecardLibrary = new PendingScorecardLibrary();
     this.scorecardGenerator = new PendingScorecardGenerator();
     this.picoMapManager = new PendingPicoMapManager(registry);
+    this.webSocketServer = createWebSocketServer();
     this.clientHub = new PendingClientHub(registry);
     this.settingsManager = new SettingsManager({
       registry,
@@ -223,7 +240,15 @@ export class Launcher {
     this.adbManager = new PendingAdbManager(registry);
     this.networkDiagnostics = new PendingNetworkDiagnostics(registry);
     new PendingFloorTexture(registry);
-    this.httpServer = new PendingHttpServer();
+    const network = this.options.network ?? {};
+    this.httpServer = new LauncherHttpServer({
+      readStoredPort: () => this.database.queries.readCustomSetting(CustomSetting.defaultPort, EGames.AllGames),
+      getTopHighScoresPerGame: () => this.database.queries.getTopHighScoresPerGame(),
+      showErrorBox: (title, message) => this.shell.showErrorBox(title, message),
+      webSocketServer: this.webSocketServer,
+      host: network.host,
+      ports: network.ports,
+    });
 
     initCrashReporting(
       this.options.crashReporter ??
@@ -307,7 +332,13 @@ export class Launcher {
     await delay(STARTUP_DISCOVERY_DELAY_MS);
     logger.info("Start-up: network diagnostics and discovery.");
     this.networkDiagnostics.init();
-    this.discoveryService = new PendingDiscoveryService();
+    const network = this.options.network ?? {};
+    this.discoveryService = new DiscoveryService({
+      getServerPort: () => this.httpServer.port,
+      port: network.discoveryPort,
+      bindAddress: network.discoveryAddress,
+      getAdapters: network.adapters,
+    });
     this.discoveryService.start();
 
     await delay(STARTUP_SETTINGS_REPORT_DELAY_MS);
@@ -395,6 +426,8 @@ export class Launcher {
       await this.database.db.close();
     }
     await this.bridge?.close();
+    this.discoveryService?.stop();
+    await this.httpServer?.close();
     for (const dispose of this.disposers.splice(0)) dispose();
   }
 }

@@ -35,13 +35,6 @@ export interface AdbManagerService {
 export interface NetworkDiagnosticsService {
   init(): void;
 }
-export interface HttpServerService {
-  initServer(): Promise<void>;
-}
-export interface DiscoveryService {
-  start(): void;
-  stop(): void;
-}
 export interface CrashDumpUploaderService {
   uploadNewCrashDumps(): Promise<void>;
 }
@@ -247,15 +240,6 @@ export class PendingFloorTexture {
   constructor(registry: ChannelRegistry) {
     registerUnavailable(registry, "The waiting-room floor image", FLOOR_TEXTURE_CHANNELS);
   }
-}
-
-export class PendingHttpServer implements HttpServerService {
-  async initServer(): Promise<void> {}
-}
-
-export class PendingDiscoveryService implements DiscoveryService {
-  start(): void {}
-  stop(): void {}
 }
 
 export class PendingGameDownloader {
