@@ -5,6 +5,7 @@ import type { DesktopShell, ShellWindow } from "../platform/shell/desktopShell";
 import { openDatabase, type OpenedDatabase } from "../settings/openDatabase";
 import { SettingsManager, useSettingsManager } from "../settings/settingsManager";
 import { AdminSettingsStore } from "../webapi/adminSettingsStore";
+import { GamesVersionHelpers } from "../webapi/gamesVersion";
 import { Assistant } from "../webapi/assistant";
 import { LauncherReports, type WebServiceReporter } from "../webapi/launcherReports";
 import { LoginTokenCheck, TokenVerifier } from "../webapi/loginToken";
@@ -19,6 +20,7 @@ import { delay } from "../base/delay";
 import { registerHostChannels, type HostChannels } from "./hostChannels";
 import type { LauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, FileLogSink, logger } from "../base/logger";
+import { ConsoleNotices } from "../base/notices";
 import {
   PendingAdbManager,
   PendingBrandingStore,
@@ -114,6 +116,8 @@ export class Launcher {
   private clientHub!: PendingClientHub;
   private settingsManager!: SettingsManager;
   private database!: OpenedDatabase;
+  /** The installed games version and its check, for every area that needs them. */
+  private gamesVersion!: GamesVersionHelpers;
   private firewall!: PendingFirewall;
   private adminSettings!: AdminSettingsStore;
   private brandingStore!: PendingBrandingStore;
@@ -210,6 +214,7 @@ export class Launcher {
       mirrorSettingToWebApi: (key, value, game) => this.settingsManager.mirrorSettingToWebApi(key, value, game),
     });
     this.settingsManager.attachDatabase(this.database);
+    this.gamesVersion = new GamesVersionHelpers({ settings: this.settingsManager, notices: new ConsoleNotices(push) });
     new PendingUpdater(registry);
     this.firewall = new PendingFirewall();
     this.adminSettings = new AdminSettingsStore({ dataDir, api: this.api, tokens: this.tokens, tokenCheck: this.tokenCheck });
