@@ -5,7 +5,9 @@ import type { DesktopShell, ShellWindow } from "../platform/shell/desktopShell";
 import { openDatabase, type OpenedDatabase } from "../settings/openDatabase";
 import { SettingsManager, useSettingsManager } from "../settings/settingsManager";
 import { AdminSettingsStore } from "../webapi/adminSettingsStore";
+import { FIREWALL_HELPER_FILE_NAME, FirewallHelper } from "../webapi/firewallHelper";
 import { GamesVersionHelpers } from "../webapi/gamesVersion";
+import { ScorecardBranding } from "../webapi/scorecardBranding";
 import { Assistant } from "../webapi/assistant";
 import { LauncherReports, type WebServiceReporter } from "../webapi/launcherReports";
 import { LoginTokenCheck, TokenVerifier } from "../webapi/loginToken";
@@ -23,11 +25,9 @@ import { attachLogSink, FileLogSink, logger } from "../base/logger";
 import { ConsoleNotices } from "../base/notices";
 import {
   PendingAdbManager,
-  PendingBrandingStore,
   PendingClientHub,
   PendingCrashDumpUploader,
   PendingDiscoveryService,
-  PendingFirewall,
   PendingFloorTexture,
   PendingGameDownloader,
   PendingHttpServer,
@@ -41,7 +41,8 @@ import {
   type SessionManagerService,
 } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
-import { programRootDir } from "./programFiles";
+import { programRootDir, resourcesDir } from "./programFiles";
+import { SystemProcesses, type ProcessLayer } from "../platform/processes";
 
 export const MAIN_WINDOW_WIDTH = 1280;
 export const MAIN_WINDOW_HEIGHT = 800;
@@ -73,6 +74,8 @@ export interface LauncherOptions {
   consolePage?: ConsolePage;
   /** By default the config's crash-reporting project decides (no project: nothing is reported). */
   crashReporter?: CrashReporter;
+  /** Starts and lists child processes; the system's by default. */
+  processes?: ProcessLayer;
   /** Writes the log to standard output too; by default in a development build. */
   echoLogToStdout?: boolean;
   /** Replacements for tests: what reports to the web service, and the session manager. */
@@ -118,9 +121,9 @@ export class Launcher {
   private database!: OpenedDatabase;
   /** The installed games version and its check, for every area that needs them. */
   private gamesVersion!: GamesVersionHelpers;
-  private firewall!: PendingFirewall;
+  private firewall!: FirewallHelper;
   private adminSettings!: AdminSettingsStore;
-  private brandingStore!: PendingBrandingStore;
+  private brandingStore!: ScorecardBranding;
   private adbManager!: PendingAdbManager;
   private networkDiagnostics!: PendingNetworkDiagnostics;
   private httpServer!: PendingHttpServer;
@@ -131,9 +134,11 @@ export class Launcher {
   startupSequence: Promise<void> | null = null;
 
   private readonly consolePage: ConsolePage;
+  private readonly processes: ProcessLayer;
 
   constructor(private readonly options: LauncherOptions) {
     this.consolePage = options.consolePage ?? defaultConsolePage(options.buildKind);
+    this.processes = options.processes ?? new SystemProcesses();
   }
 
   private get shell(): DesktopShell {
@@ -216,10 +221,15 @@ export class Launcher {
     this.settingsManager.attachDatabase(this.database);
     this.gamesVersion = new GamesVersionHelpers({ settings: this.settingsManager, notices: new ConsoleNotices(push) });
     new PendingUpdater(registry);
-    this.firewall = new PendingFirewall();
+    this.firewall = new FirewallHelper({
+      settings: this.settingsManager,
+      processes: this.processes,
+      helperPath: path.join(resourcesDir(buildKind), FIREWALL_HELPER_FILE_NAME),
+      launcherExecutablePath: this.shell.executablePath,
+    });
     this.adminSettings = new AdminSettingsStore({ dataDir, api: this.api, tokens: this.tokens, tokenCheck: this.tokenCheck });
     this.adminSettings.loadAdminSettings();
-    this.brandingStore = new PendingBrandingStore();
+    this.brandingStore = new ScorecardBranding({ dataDir, shell: this.shell });
     this.adbManager = new PendingAdbManager(registry);
     this.networkDiagnostics = new PendingNetworkDiagnostics(registry);
     new PendingFloorTexture(registry);
