@@ -38,9 +38,6 @@ export interface NetworkDiagnosticsService {
 export interface CrashDumpUploaderService {
   uploadNewCrashDumps(): Promise<void>;
 }
-export interface ConsoleChannelOwner {
-  registerConsoleChannels(registry: ChannelRegistry): void;
-}
 
 export class NotAvailableYetError extends Error {
   constructor(what: string) {
@@ -102,10 +99,6 @@ export const SCORECARD_LIBRARY_CHANNELS = {
     "scorecard:library:delete",
     "scorecard:library:regenerate",
   ],
-} as const;
-export const FIREWALL_CHANNELS = { invoke: ["requestFirewallExceptions"] } as const;
-export const BRANDING_CHANNELS = {
-  invoke: ["scorecard:branding:upload", "scorecard:branding:get", "scorecard:branding:getAll", "scorecard:branding:clear"],
 } as const;
 export const GAME_DOWNLOAD_CHANNELS = {
   invoke: ["gameDownload:start"],
@@ -206,18 +199,6 @@ export class PendingClientHub implements ClientHubService, HostHubOperations, Se
 export class PendingUpdater {
   constructor(registry: ChannelRegistry) {
     registerUnavailable(registry, "Launcher updates", UPDATER_CHANNELS);
-  }
-}
-
-export class PendingFirewall implements ConsoleChannelOwner {
-  registerConsoleChannels(registry: ChannelRegistry): void {
-    registerUnavailable(registry, "Firewall exceptions", FIREWALL_CHANNELS);
-  }
-}
-
-export class PendingBrandingStore implements ConsoleChannelOwner {
-  registerConsoleChannels(registry: ChannelRegistry): void {
-    registerUnavailable(registry, "Scorecard branding", BRANDING_CHANNELS);
   }
 }
 
