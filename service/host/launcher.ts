@@ -31,7 +31,6 @@ import {
   PendingHttpServer,
   PendingNetworkDiagnostics,
   PendingPicoMapManager,
-  PendingScorecardGenerator,
   PendingScorecardLibrary,
   PendingSessionManager,
   PendingUpdater,
@@ -39,6 +38,8 @@ import {
   type SessionManagerService,
 } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
+import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
+import { getScorecardsFolder } from "../scorecards/scorecardFiles";
 import { programRootDir } from "./programFiles";
 
 export const MAIN_WINDOW_WIDTH = 1280;
@@ -109,7 +110,7 @@ export class Launcher {
   private tokenCheck!: LoginTokenCheck;
   private sessionManager!: SessionManagerService;
   private scorecardLibrary!: PendingScorecardLibrary;
-  private scorecardGenerator!: PendingScorecardGenerator;
+  private scorecardGenerator!: ScoreCardGenerator;
   private picoMapManager!: PendingPicoMapManager;
   private clientHub!: PendingClientHub;
   private settingsManager!: SettingsManager;
@@ -194,7 +195,14 @@ export class Launcher {
     registry.handle("quitAllGames", () => this.sessionManager.killRunningGames());
     this.sessionManager = this.options.overrides?.createSessionManager?.(registry) ?? new PendingSessionManager(registry);
     this.scorecardLibrary = new PendingScorecardLibrary();
-    this.scorecardGenerator = new PendingScorecardGenerator();
+    this.scorecardGenerator = new ScoreCardGenerator({
+      shell: this.shell,
+      createWindowBridge: (role) => this.bridge.createWindowBridge(role),
+      consolePageUrl: this.consolePage.url,
+      scorecardsDir: getScorecardsFolder(this.shell.folders.pictures),
+      highScores: { countHigherScores: (game, score) => this.database.queries.countHigherScores(game, score) },
+      push,
+    });
     this.picoMapManager = new PendingPicoMapManager(registry);
     this.clientHub = new PendingClientHub(registry);
     this.settingsManager = new SettingsManager({
