@@ -30,7 +30,6 @@ import {
   PendingGameDownloader,
   PendingNetworkDiagnostics,
   PendingPicoMapManager,
-  PendingScorecardGenerator,
   PendingScorecardLibrary,
   PendingSessionManager,
   PendingUpdater,
@@ -45,6 +44,8 @@ import type { Ipv4AdapterAddress } from "../arena/networkAdapters";
 import { createWebSocketServer } from "../arena/webSocketServer";
 import { programRootDir, resourcesDir } from "./programFiles";
 import { SystemProcesses, type ProcessLayer } from "../platform/processes";
+import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
+import { getScorecardsFolder } from "../scorecards/scorecardFiles";
 
 export const MAIN_WINDOW_WIDTH = 1280;
 export const MAIN_WINDOW_HEIGHT = 800;
@@ -128,7 +129,7 @@ export class Launcher {
   private tokenCheck!: LoginTokenCheck;
   private sessionManager!: SessionManagerService;
   private scorecardLibrary!: PendingScorecardLibrary;
-  private scorecardGenerator!: PendingScorecardGenerator;
+  private scorecardGenerator!: ScoreCardGenerator;
   private picoMapManager!: PendingPicoMapManager;
   private clientHub!: PendingClientHub;
   private settingsManager!: SettingsManager;
@@ -218,7 +219,14 @@ export class Launcher {
     registry.handle("quitAllGames", () => this.sessionManager.killRunningGames());
     this.sessionManager = this.options.overrides?.createSessionManager?.(registry) ?? new PendingSessionManager(registry);
     this.scorecardLibrary = new PendingScorecardLibrary();
-    this.scorecardGenerator = new PendingScorecardGenerator();
+    this.scorecardGenerator = new ScoreCardGenerator({
+      shell: this.shell,
+      createWindowBridge: (role) => this.bridge.createWindowBridge(role),
+      consolePageUrl: this.consolePage.url,
+      scorecardsDir: getScorecardsFolder(this.shell.folders.pictures),
+      highScores: { countHigherScores: (game, score) => this.database.queries.countHigherScores(game, score) },
+      push,
+    });
     this.picoMapManager = new PendingPicoMapManager(registry);
     this.webSocketServer = createWebSocketServer();
     this.clientHub = new PendingClientHub(registry);

@@ -13,11 +13,6 @@ import type { SettingsHub } from "../settings/settingsManager";
 export interface SessionManagerService {
   killRunningGames(): Promise<void>;
 }
-/** What the lifecycle needs of the scorecard generator. */
-export interface ScorecardGeneratorService {
-  registerConsoleChannels(registry: ChannelRegistry): void;
-  dispose(): void;
-}
 export interface ScorecardLibraryService {
   registerConsoleChannels(registry: ChannelRegistry): void;
 }
@@ -83,10 +78,6 @@ export const DIAGNOSTICS_CHANNELS = {
 export const FLOOR_TEXTURE_CHANNELS = {
   invoke: ["waitingRoomTexture:set", "waitingRoomTexture:get", "waitingRoomTexture:clear"],
 } as const;
-export const SCORECARD_GENERATOR_CHANNELS = {
-  invoke: ["scorecard:getData", "scorecard:testGenerate"],
-  send: ["scorecard:ready"],
-} as const;
 export const SCORECARD_LIBRARY_CHANNELS = {
   invoke: [
     "scorecard:library:list",
@@ -141,13 +132,6 @@ export class PendingSessionManager implements SessionManagerService {
     registerUnavailable(registry, "Running games", SESSION_MANAGER_CHANNELS);
   }
   async killRunningGames(): Promise<void> {}
-}
-
-export class PendingScorecardGenerator implements ScorecardGeneratorService {
-  registerConsoleChannels(registry: ChannelRegistry): void {
-    registerUnavailable(registry, "Scorecard generation", SCORECARD_GENERATOR_CHANNELS);
-  }
-  dispose(): void {}
 }
 
 export class PendingScorecardLibrary implements ScorecardLibraryService {
