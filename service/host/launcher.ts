@@ -13,7 +13,7 @@ import { LoginTokenCheck, TokenVerifier } from "../webapi/loginToken";
 import { TokenRefresher } from "../webapi/tokenRefresher";
 import type { TokenStore } from "../webapi/tokenStore";
 import { WebApiClient } from "../webapi/webApiClient";
-import { BridgeServer, consoleOriginsFor } from "../base/bridge/bridgeServer";
+import { BridgeServer, consoleOriginsFor, type WindowBridge } from "../base/bridge/bridgeServer";
 import type { BuildKind } from "../base/buildKind";
 import { ChannelRegistry } from "../base/channelRegistry";
 import { createSentryReporter, initCrashReporting, reportException, type CrashReporter } from "../base/crashReporting";
@@ -278,15 +278,16 @@ export class Launcher {
     );
   }
 
-  /** Phase 2: the console window and the channels of the console. */
+  /**
+   * Phase 2: the console window and the channels of the console. Everything after the window's
+   * creation runs before its page starts loading, so a page script that calls the bridge early
+   * finds its channels.
+   */
   private async onAppReady(): Promise<void> {
-    const { buildKind } = this.options;
-    const registry = this.registry;
-    const isDevelopment = buildKind === "development";
-
+    const isDevelopment = this.options.buildKind === "development";
     await this.bridge.start();
     const windowBridge = this.bridge.createWindowBridge("main");
-    const window = await this.shell.openWindow({
+    await this.shell.openWindow({
       url: `${this.consolePage.url}#/`,
       width: MAIN_WINDOW_WIDTH,
       height: MAIN_WINDOW_HEIGHT,
@@ -294,7 +295,12 @@ export class Launcher {
       frame: isDevelopment,
       devTools: isDevelopment,
       initScript: windowBridge.initScript,
+      beforeLoad: (window) => this.onMainWindowCreated(window, windowBridge),
     });
+  }
+
+  private onMainWindowCreated(window: ShellWindow, windowBridge: WindowBridge): void {
+    const registry = this.registry;
     this.mainWindow = window;
     window.onClosed(() => {
       this.mainWindow = null;
