@@ -30,7 +30,6 @@ import {
   PendingGameDownloader,
   PendingNetworkDiagnostics,
   PendingPicoMapManager,
-  PendingScorecardLibrary,
   PendingSessionManager,
   PendingUpdater,
   type SessionManagerService,
@@ -38,6 +37,7 @@ import {
 import { installProcessHandlers } from "../base/processHandlers";
 import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
 import { getScorecardsFolder } from "../scorecards/scorecardFiles";
+import { ScorecardLibrary } from "../scorecards/scorecardLibrary";
 import type { WebSocketServer } from "ws";
 import { CustomSetting, EGames, UserSetting } from "../../core/enums";
 import { DiscoveryService } from "../arena/discoveryService";
@@ -128,7 +128,7 @@ export class Launcher {
   private tokens!: TokenStore;
   private tokenCheck!: LoginTokenCheck;
   private sessionManager!: SessionManagerService;
-  private scorecardLibrary!: PendingScorecardLibrary;
+  private scorecardLibrary!: ScorecardLibrary;
   private scorecardGenerator!: ScoreCardGenerator;
   private picoMapManager!: PendingPicoMapManager;
   private clientHub!: PendingClientHub;
@@ -218,15 +218,16 @@ export class Launcher {
 
     registry.handle("quitAllGames", () => this.sessionManager.killRunningGames());
     this.sessionManager = this.options.overrides?.createSessionManager?.(registry) ?? new PendingSessionManager(registry);
-    this.scorecardLibrary = new PendingScorecardLibrary();
+    const scorecardsDir = getScorecardsFolder(this.shell.folders.pictures);
     this.scorecardGenerator = new ScoreCardGenerator({
       shell: this.shell,
       createWindowBridge: (role) => this.bridge.createWindowBridge(role),
       consolePageUrl: this.consolePage.url,
-      scorecardsDir: getScorecardsFolder(this.shell.folders.pictures),
+      scorecardsDir,
       highScores: { countHigherScores: (game, score) => this.database.queries.countHigherScores(game, score) },
       push,
     });
+    this.scorecardLibrary = new ScorecardLibrary({ shell: this.shell, scorecardsDir, generator: this.scorecardGenerator });
     this.picoMapManager = new PendingPicoMapManager(registry);
     this.webSocketServer = createWebSocketServer();
     this.clientHub = new PendingClientHub(registry);
