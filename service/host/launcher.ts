@@ -26,7 +26,6 @@ import {
   PendingAdbManager,
   PendingClientHub,
   PendingCrashDumpUploader,
-  PendingFloorTexture,
   PendingGameDownloader,
   PendingNetworkDiagnostics,
   PendingPicoMapManager,
@@ -42,6 +41,7 @@ import type { WebSocketServer } from "ws";
 import { CustomSetting, EGames, UserSetting } from "../../core/enums";
 import { DiscoveryService } from "../arena/discoveryService";
 import { LauncherHttpServer } from "../arena/httpServer";
+import { WaitingRoomFloorTexture } from "../arena/waitingRoomFloorTexture";
 import type { Ipv4AdapterAddress } from "../arena/networkAdapters";
 import { createWebSocketServer } from "../arena/webSocketServer";
 import { programRootDir, resourcesDir } from "./programFiles";
@@ -257,7 +257,7 @@ export class Launcher {
     this.brandingStore = new ScorecardBranding({ dataDir, shell: this.shell });
     this.adbManager = new PendingAdbManager(registry);
     this.networkDiagnostics = new PendingNetworkDiagnostics(registry);
-    new PendingFloorTexture(registry);
+    const floorTexture = new WaitingRoomFloorTexture({ registry, shell: this.shell, hub: this.clientHub });
     const network = this.options.network ?? {};
     this.httpServer = new LauncherHttpServer({
       readStoredPort: () => this.database.queries.readCustomSetting(CustomSetting.defaultPort, EGames.AllGames),
@@ -267,6 +267,8 @@ export class Launcher {
       host: network.host,
       ports: network.ports,
     });
+    this.httpServer.setRouteBody("GET /waitingRoomFloor", () => floorTexture.handleGetWaitingRoomFloorTexture());
+    this.httpServer.setRouteBody("GET /waitingRoomFloorHash", () => floorTexture.getWaitingRoomFloorTextureHash());
 
     initCrashReporting(
       this.options.crashReporter ??

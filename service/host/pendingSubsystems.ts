@@ -72,9 +72,6 @@ export const UPDATER_CHANNELS = { invoke: ["checkForUpdates", "launcherUpdate:st
 export const DIAGNOSTICS_CHANNELS = {
   invoke: ["diagnostics:getNetworkAdapters", "diagnostics:start", "diagnostics:stop", "diagnostics:send"],
 } as const;
-export const FLOOR_TEXTURE_CHANNELS = {
-  invoke: ["waitingRoomTexture:set", "waitingRoomTexture:get", "waitingRoomTexture:clear"],
-} as const;
 export const GAME_DOWNLOAD_CHANNELS = {
   invoke: ["gameDownload:start"],
   send: ["gameDownload:cancel", "gameDownload:resume", "gameDownload:verify"],
@@ -177,12 +174,6 @@ export class PendingNetworkDiagnostics implements NetworkDiagnosticsService {
     registerUnavailable(registry, "Network diagnostics", DIAGNOSTICS_CHANNELS);
   }
   init(): void {}
-}
-
-export class PendingFloorTexture {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "The waiting-room floor image", FLOOR_TEXTURE_CHANNELS);
-  }
 }
 
 export class PendingGameDownloader {
