@@ -26,26 +26,26 @@ import {
   PendingAdbManager,
   PendingClientHub,
   PendingCrashDumpUploader,
-  PendingFloorTexture,
   PendingGameDownloader,
   PendingNetworkDiagnostics,
   PendingPicoMapManager,
-  PendingScorecardLibrary,
   PendingSessionManager,
   PendingUpdater,
   type SessionManagerService,
 } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
+import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
+import { getScorecardsFolder } from "../scorecards/scorecardFiles";
+import { ScorecardLibrary } from "../scorecards/scorecardLibrary";
 import type { WebSocketServer } from "ws";
 import { CustomSetting, EGames, UserSetting } from "../../core/enums";
 import { DiscoveryService } from "../arena/discoveryService";
 import { LauncherHttpServer } from "../arena/httpServer";
+import { WaitingRoomFloorTexture } from "../arena/waitingRoomFloorTexture";
 import type { Ipv4AdapterAddress } from "../arena/networkAdapters";
 import { createWebSocketServer } from "../arena/webSocketServer";
 import { programRootDir, resourcesDir } from "./programFiles";
 import { SystemProcesses, type ProcessLayer } from "../platform/processes";
-import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
-import { getScorecardsFolder } from "../scorecards/scorecardFiles";
 
 export const MAIN_WINDOW_WIDTH = 1280;
 export const MAIN_WINDOW_HEIGHT = 800;
@@ -128,7 +128,7 @@ export class Launcher {
   private tokens!: TokenStore;
   private tokenCheck!: LoginTokenCheck;
   private sessionManager!: SessionManagerService;
-  private scorecardLibrary!: PendingScorecardLibrary;
+  private scorecardLibrary!: ScorecardLibrary;
   private scorecardGenerator!: ScoreCardGenerator;
   private picoMapManager!: PendingPicoMapManager;
   private clientHub!: PendingClientHub;
@@ -218,15 +218,16 @@ export class Launcher {
 
     registry.handle("quitAllGames", () => this.sessionManager.killRunningGames());
     this.sessionManager = this.options.overrides?.createSessionManager?.(registry) ?? new PendingSessionManager(registry);
-    this.scorecardLibrary = new PendingScorecardLibrary();
+    const scorecardsDir = getScorecardsFolder(this.shell.folders.pictures);
     this.scorecardGenerator = new ScoreCardGenerator({
       shell: this.shell,
       createWindowBridge: (role) => this.bridge.createWindowBridge(role),
       consolePageUrl: this.consolePage.url,
-      scorecardsDir: getScorecardsFolder(this.shell.folders.pictures),
+      scorecardsDir,
       highScores: { countHigherScores: (game, score) => this.database.queries.countHigherScores(game, score) },
       push,
     });
+    this.scorecardLibrary = new ScorecardLibrary({ shell: this.shell, scorecardsDir, generator: this.scorecardGenerator });
     this.picoMapManager = new PendingPicoMapManager(registry);
     this.webSocketServer = createWebSocketServer();
     this.clientHub = new PendingClientHub(registry);
@@ -256,7 +257,7 @@ export class Launcher {
     this.brandingStore = new ScorecardBranding({ dataDir, shell: this.shell });
     this.adbManager = new PendingAdbManager(registry);
     this.networkDiagnostics = new PendingNetworkDiagnostics(registry);
-    new PendingFloorTexture(registry);
+    const floorTexture = new WaitingRoomFloorTexture({ registry, shell: this.shell, hub: this.clientHub });
     const network = this.options.network ?? {};
     this.httpServer = new LauncherHttpServer({
       readStoredPort: () => this.database.queries.readCustomSetting(CustomSetting.defaultPort, EGames.AllGames),
@@ -266,6 +267,8 @@ export class Launcher {
       host: network.host,
       ports: network.ports,
     });
+    this.httpServer.setRouteBody("GET /waitingRoomFloor", () => floorTexture.handleGetWaitingRoomFloorTexture());
+    this.httpServer.setRouteBody("GET /waitingRoomFloorHash", () => floorTexture.getWaitingRoomFloorTextureHash());
 
     initCrashReporting(
       this.options.crashReporter ??

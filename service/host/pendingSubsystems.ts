@@ -13,9 +13,6 @@ import type { SettingsHub } from "../settings/settingsManager";
 export interface SessionManagerService {
   killRunningGames(): Promise<void>;
 }
-export interface ScorecardLibraryService {
-  registerConsoleChannels(registry: ChannelRegistry): void;
-}
 export interface PicoMapManagerService {
   init(): void;
 }
@@ -75,22 +72,6 @@ export const UPDATER_CHANNELS = { invoke: ["checkForUpdates", "launcherUpdate:st
 export const DIAGNOSTICS_CHANNELS = {
   invoke: ["diagnostics:getNetworkAdapters", "diagnostics:start", "diagnostics:stop", "diagnostics:send"],
 } as const;
-export const FLOOR_TEXTURE_CHANNELS = {
-  invoke: ["waitingRoomTexture:set", "waitingRoomTexture:get", "waitingRoomTexture:clear"],
-} as const;
-export const SCORECARD_LIBRARY_CHANNELS = {
-  invoke: [
-    "scorecard:library:list",
-    "scorecard:library:getThumbnail",
-    "scorecard:library:open",
-    "scorecard:library:openFolder",
-    "scorecard:library:download",
-    "scorecard:library:print",
-    "scorecard:library:printPreview",
-    "scorecard:library:delete",
-    "scorecard:library:regenerate",
-  ],
-} as const;
 export const GAME_DOWNLOAD_CHANNELS = {
   invoke: ["gameDownload:start"],
   send: ["gameDownload:cancel", "gameDownload:resume", "gameDownload:verify"],
@@ -132,12 +113,6 @@ export class PendingSessionManager implements SessionManagerService {
     registerUnavailable(registry, "Running games", SESSION_MANAGER_CHANNELS);
   }
   async killRunningGames(): Promise<void> {}
-}
-
-export class PendingScorecardLibrary implements ScorecardLibraryService {
-  registerConsoleChannels(registry: ChannelRegistry): void {
-    registerUnavailable(registry, "The scorecard library", SCORECARD_LIBRARY_CHANNELS);
-  }
 }
 
 export class PendingPicoMapManager implements PicoMapManagerService {
@@ -199,12 +174,6 @@ export class PendingNetworkDiagnostics implements NetworkDiagnosticsService {
     registerUnavailable(registry, "Network diagnostics", DIAGNOSTICS_CHANNELS);
   }
   init(): void {}
-}
-
-export class PendingFloorTexture {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "The waiting-room floor image", FLOOR_TEXTURE_CHANNELS);
-  }
 }
 
 export class PendingGameDownloader {
