@@ -202,11 +202,10 @@ describe("frames", () => {
     big.sendText("x".repeat(1024 * 1024 + 1));
     await big.waitForClose();
     junk.sendText(`not json ${"y".repeat(5000)}`);
-    await eventually(() => h.diagnostics.reports.exceptions.length >= 1);
+    const junkLine = await eventually(() => h.diagnostics.log.lines.find(({ line }) => line.includes("not json")));
+    expect(junkLine.line.length).toBeLessThan(600);
     h.hub.sendMessageToAll("message", "still here");
     await junk.waitFor((frame) => frame.data === "still here");
-    const junkLine = h.diagnostics.log.lines.find(({ line }) => line.includes("not json"));
-    expect(junkLine?.line.length).toBeLessThan(600);
   });
 });
 

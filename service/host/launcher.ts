@@ -1,11 +1,12 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { UserSetting } from "../../core/enums";
 import type { DesktopShell, ShellWindow } from "../platform/shell/desktopShell";
 import { openDatabase, type OpenedDatabase } from "../settings/openDatabase";
 import { SettingsManager, useSettingsManager } from "../settings/settingsManager";
 import { AdminSettingsStore } from "../webapi/adminSettingsStore";
+import { FIREWALL_HELPER_FILE_NAME, FirewallHelper } from "../webapi/firewallHelper";
 import { GamesVersionHelpers } from "../webapi/gamesVersion";
+import { ScorecardBranding } from "../webapi/scorecardBranding";
 import { Assistant } from "../webapi/assistant";
 import { LauncherReports, type WebServiceReporter } from "../webapi/launcherReports";
 import { LoginTokenCheck, TokenVerifier } from "../webapi/loginToken";
@@ -23,9 +24,7 @@ import { attachLogSink, FileLogSink, logger } from "../base/logger";
 import { ConsoleNotices } from "../base/notices";
 import {
   PendingAdbManager,
-  PendingBrandingStore,
   PendingCrashDumpUploader,
-  PendingFirewall,
   PendingHubSessionState,
   PendingKioskModeManager,
   PendingPicoSettings,
@@ -33,7 +32,6 @@ import {
   PendingGameDownloader,
   PendingNetworkDiagnostics,
   PendingPicoMapManager,
-  PendingScorecardGenerator,
   PendingScorecardLibrary,
   PendingSessionManager,
   PendingUpdater,
@@ -41,13 +39,16 @@ import {
 } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
 import type { WebSocketServer } from "ws";
-import { CustomSetting, EGames } from "../../core/enums";
+import { CustomSetting, EGames, UserSetting } from "../../core/enums";
 import { ClientHub } from "../arena/clientHub";
 import { DiscoveryService } from "../arena/discoveryService";
 import { LauncherHttpServer } from "../arena/httpServer";
 import type { Ipv4AdapterAddress } from "../arena/networkAdapters";
 import { createWebSocketServer } from "../arena/webSocketServer";
-import { programRootDir } from "./programFiles";
+import { programRootDir, resourcesDir } from "./programFiles";
+import { SystemProcesses, type ProcessLayer } from "../platform/processes";
+import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
+import { getScorecardsFolder } from "../scorecards/scorecardFiles";
 
 export const MAIN_WINDOW_WIDTH = 1280;
 export const MAIN_WINDOW_HEIGHT = 800;
@@ -79,6 +80,8 @@ export interface LauncherOptions {
   consolePage?: ConsolePage;
   /** By default the config's crash-reporting project decides (no project: nothing is reported). */
   crashReporter?: CrashReporter;
+  /** Starts and lists child processes; the system's by default. */
+  processes?: ProcessLayer;
   /** Writes the log to standard output too; by default in a development build. */
   echoLogToStdout?: boolean;
   /**
@@ -129,16 +132,16 @@ export class Launcher {
   private tokenCheck!: LoginTokenCheck;
   private sessionManager!: SessionManagerService;
   private scorecardLibrary!: PendingScorecardLibrary;
-  private scorecardGenerator!: PendingScorecardGenerator;
+  private scorecardGenerator!: ScoreCardGenerator;
   private picoMapManager!: PendingPicoMapManager;
   private clientHub!: ClientHub;
   private settingsManager!: SettingsManager;
   private database!: OpenedDatabase;
   /** The installed games version and its check, for every area that needs them. */
   private gamesVersion!: GamesVersionHelpers;
-  private firewall!: PendingFirewall;
+  private firewall!: FirewallHelper;
   private adminSettings!: AdminSettingsStore;
-  private brandingStore!: PendingBrandingStore;
+  private brandingStore!: ScorecardBranding;
   private adbManager!: PendingAdbManager;
   private networkDiagnostics!: PendingNetworkDiagnostics;
   private webSocketServer!: WebSocketServer;
@@ -150,9 +153,11 @@ export class Launcher {
   startupSequence: Promise<void> | null = null;
 
   private readonly consolePage: ConsolePage;
+  private readonly processes: ProcessLayer;
 
   constructor(private readonly options: LauncherOptions) {
     this.consolePage = options.consolePage ?? defaultConsolePage(options.buildKind);
+    this.processes = options.processes ?? new SystemProcesses();
   }
 
   private get shell(): DesktopShell {
@@ -217,7 +222,14 @@ export class Launcher {
     registry.handle("quitAllGames", () => this.sessionManager.killRunningGames());
     this.sessionManager = this.options.overrides?.createSessionManager?.(registry) ?? new PendingSessionManager(registry);
     this.scorecardLibrary = new PendingScorecardLibrary();
-    this.scorecardGenerator = new PendingScorecardGenerator();
+    this.scorecardGenerator = new ScoreCardGenerator({
+      shell: this.shell,
+      createWindowBridge: (role) => this.bridge.createWindowBridge(role),
+      consolePageUrl: this.consolePage.url,
+      scorecardsDir: getScorecardsFolder(this.shell.folders.pictures),
+      highScores: { countHigherScores: (game, score) => this.database.queries.countHigherScores(game, score) },
+      push,
+    });
     this.picoMapManager = new PendingPicoMapManager(registry);
     this.webSocketServer = createWebSocketServer();
     this.clientHub = this.createClientHub(push);
@@ -236,10 +248,15 @@ export class Launcher {
     this.settingsManager.attachDatabase(this.database);
     this.gamesVersion = new GamesVersionHelpers({ settings: this.settingsManager, notices: new ConsoleNotices(push) });
     new PendingUpdater(registry);
-    this.firewall = new PendingFirewall();
+    this.firewall = new FirewallHelper({
+      settings: this.settingsManager,
+      processes: this.processes,
+      helperPath: path.join(resourcesDir(buildKind), FIREWALL_HELPER_FILE_NAME),
+      launcherExecutablePath: this.shell.executablePath,
+    });
     this.adminSettings = new AdminSettingsStore({ dataDir, api: this.api, tokens: this.tokens, tokenCheck: this.tokenCheck });
     this.adminSettings.loadAdminSettings();
-    this.brandingStore = new PendingBrandingStore();
+    this.brandingStore = new ScorecardBranding({ dataDir, shell: this.shell });
     this.adbManager = new PendingAdbManager(registry);
     this.networkDiagnostics = new PendingNetworkDiagnostics(registry);
     new PendingFloorTexture(registry);
@@ -450,7 +467,7 @@ export class Launcher {
     this.tokenRefresher?.stop();
     if (this.database) {
       await this.database.databaseReady;
-      this.database.db.close();
+      await this.database.db.close();
     }
     await this.bridge?.close();
     this.discoveryService?.stop();

@@ -14,11 +14,6 @@ import { logger } from "../base/logger";
 export interface SessionManagerService {
   killRunningGames(): Promise<void>;
 }
-/** What the lifecycle needs of the scorecard generator. */
-export interface ScorecardGeneratorService {
-  registerConsoleChannels(registry: ChannelRegistry): void;
-  dispose(): void;
-}
 export interface ScorecardLibraryService {
   registerConsoleChannels(registry: ChannelRegistry): void;
 }
@@ -34,9 +29,6 @@ export interface NetworkDiagnosticsService {
 }
 export interface CrashDumpUploaderService {
   uploadNewCrashDumps(): Promise<void>;
-}
-export interface ConsoleChannelOwner {
-  registerConsoleChannels(registry: ChannelRegistry): void;
 }
 
 export class NotAvailableYetError extends Error {
@@ -83,10 +75,6 @@ export const DIAGNOSTICS_CHANNELS = {
 export const FLOOR_TEXTURE_CHANNELS = {
   invoke: ["waitingRoomTexture:set", "waitingRoomTexture:get", "waitingRoomTexture:clear"],
 } as const;
-export const SCORECARD_GENERATOR_CHANNELS = {
-  invoke: ["scorecard:getData", "scorecard:testGenerate"],
-  send: ["scorecard:ready"],
-} as const;
 export const SCORECARD_LIBRARY_CHANNELS = {
   invoke: [
     "scorecard:library:list",
@@ -99,10 +87,6 @@ export const SCORECARD_LIBRARY_CHANNELS = {
     "scorecard:library:delete",
     "scorecard:library:regenerate",
   ],
-} as const;
-export const FIREWALL_CHANNELS = { invoke: ["requestFirewallExceptions"] } as const;
-export const BRANDING_CHANNELS = {
-  invoke: ["scorecard:branding:upload", "scorecard:branding:get", "scorecard:branding:getAll", "scorecard:branding:clear"],
 } as const;
 export const GAME_DOWNLOAD_CHANNELS = {
   invoke: ["gameDownload:start"],
@@ -145,13 +129,6 @@ export class PendingSessionManager implements SessionManagerService {
     registerUnavailable(registry, "Running games", SESSION_MANAGER_CHANNELS);
   }
   async killRunningGames(): Promise<void> {}
-}
-
-export class PendingScorecardGenerator implements ScorecardGeneratorService {
-  registerConsoleChannels(registry: ChannelRegistry): void {
-    registerUnavailable(registry, "Scorecard generation", SCORECARD_GENERATOR_CHANNELS);
-  }
-  dispose(): void {}
 }
 
 export class PendingScorecardLibrary implements ScorecardLibraryService {
@@ -201,18 +178,6 @@ export class PendingPicoSettings implements PicoSettingsSource {
 export class PendingUpdater {
   constructor(registry: ChannelRegistry) {
     registerUnavailable(registry, "Launcher updates", UPDATER_CHANNELS);
-  }
-}
-
-export class PendingFirewall implements ConsoleChannelOwner {
-  registerConsoleChannels(registry: ChannelRegistry): void {
-    registerUnavailable(registry, "Firewall exceptions", FIREWALL_CHANNELS);
-  }
-}
-
-export class PendingBrandingStore implements ConsoleChannelOwner {
-  registerConsoleChannels(registry: ChannelRegistry): void {
-    registerUnavailable(registry, "Scorecard branding", BRANDING_CHANNELS);
   }
 }
 
