@@ -15,7 +15,7 @@ import type { TokenStore } from "../webapi/tokenStore";
 import { WebApiClient } from "../webapi/webApiClient";
 import { BridgeServer, consoleOriginsFor, type WindowBridge } from "../base/bridge/bridgeServer";
 import type { BuildKind } from "../base/buildKind";
-import { ChannelRegistry } from "../base/channelRegistry";
+import { ChannelRegistry, type ConsolePush } from "../base/channelRegistry";
 import { createSentryReporter, initCrashReporting, reportException, type CrashReporter } from "../base/crashReporting";
 import { delay } from "../base/delay";
 import { registerHostChannels, type HostChannels } from "./hostChannels";
@@ -24,8 +24,10 @@ import { attachLogSink, FileLogSink, logger } from "../base/logger";
 import { ConsoleNotices } from "../base/notices";
 import {
   PendingAdbManager,
-  PendingClientHub,
   PendingCrashDumpUploader,
+  PendingHubSessionState,
+  PendingKioskModeManager,
+  PendingPicoSettings,
   PendingGameDownloader,
   PendingNetworkDiagnostics,
   PendingPicoMapManager,
@@ -39,6 +41,7 @@ import { getScorecardsFolder } from "../scorecards/scorecardFiles";
 import { ScorecardLibrary } from "../scorecards/scorecardLibrary";
 import type { WebSocketServer } from "ws";
 import { CustomSetting, EGames, UserSetting } from "../../core/enums";
+import { ClientHub } from "../arena/clientHub";
 import { DiscoveryService } from "../arena/discoveryService";
 import { LauncherHttpServer } from "../arena/httpServer";
 import { WaitingRoomFloorTexture } from "../arena/waitingRoomFloorTexture";
@@ -131,7 +134,7 @@ export class Launcher {
   private scorecardLibrary!: ScorecardLibrary;
   private scorecardGenerator!: ScoreCardGenerator;
   private picoMapManager!: PendingPicoMapManager;
-  private clientHub!: PendingClientHub;
+  private clientHub!: ClientHub;
   private settingsManager!: SettingsManager;
   private database!: OpenedDatabase;
   /** The installed games version and its check, for every area that needs them. */
@@ -230,7 +233,7 @@ export class Launcher {
     this.scorecardLibrary = new ScorecardLibrary({ shell: this.shell, scorecardsDir, generator: this.scorecardGenerator });
     this.picoMapManager = new PendingPicoMapManager(registry);
     this.webSocketServer = createWebSocketServer();
-    this.clientHub = new PendingClientHub(registry);
+    this.clientHub = this.createClientHub(push);
     this.settingsManager = new SettingsManager({
       registry,
       push,
@@ -279,6 +282,30 @@ export class Launcher {
       this.shell.onSecondInstance(() => void this.bringMainWindowToFront()),
       this.shell.onAllWindowsClosed(() => this.onAllWindowsClosed()),
     );
+  }
+
+  /** The hub reads the database and settings only once headsets connect, after both exist. */
+  private createClientHub(push: ConsolePush): ClientHub {
+    const queries = () => this.database.queries;
+    const settings = () => this.settingsManager;
+    return new ClientHub({
+      webSocketServer: this.webSocketServer,
+      push,
+      kioskModeManager: new PendingKioskModeManager(this.registry),
+      db: {
+        touchHeadsetLastUsed: (uid) => queries().touchHeadsetLastUsed(uid),
+        getOrCreateHeadset: (uid) => queries().getOrCreateHeadset(uid),
+        setHeadsetGameVersion: (version, uid) => queries().setHeadsetGameVersion(version, uid),
+        readUserSetting: (key) => queries().readUserSetting(key),
+      },
+      settings: {
+        getCustomSetting: (key, game) => settings().getCustomSetting(key, game),
+        getCustomSettingBool: (key) => settings().getCustomSettingBool(key),
+        getUserSetting: (key) => settings().getUserSetting(key),
+      },
+      sessions: new PendingHubSessionState(),
+      pico: new PendingPicoSettings(),
+    });
   }
 
   /**
@@ -453,6 +480,7 @@ export class Launcher {
     }
     await this.bridge?.close();
     this.discoveryService?.stop();
+    this.clientHub?.dispose();
     await this.httpServer?.close();
     for (const dispose of this.disposers.splice(0)) dispose();
   }
