@@ -16,6 +16,7 @@ import type { BuildKind } from "../base/buildKind";
 import { ChannelRegistry } from "../base/channelRegistry";
 import { createSentryReporter, initCrashReporting, reportException, type CrashReporter } from "../base/crashReporting";
 import { delay } from "../base/delay";
+import { consolePageGlobals } from "./consolePageConfig";
 import { registerHostChannels, type HostChannels } from "./hostChannels";
 import type { LauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, FileLogSink, logger } from "../base/logger";
@@ -238,7 +239,7 @@ export class Launcher {
     const isDevelopment = buildKind === "development";
 
     await this.bridge.start();
-    const windowBridge = this.bridge.createWindowBridge("main");
+    const windowBridge = this.bridge.createWindowBridge("main", consolePageGlobals(this.options.config));
     const window = await this.shell.openWindow({
       url: `${this.consolePage.url}#/`,
       width: MAIN_WINDOW_WIDTH,
