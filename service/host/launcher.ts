@@ -18,6 +18,7 @@ import type { BuildKind } from "../base/buildKind";
 import { ChannelRegistry, type ConsolePush } from "../base/channelRegistry";
 import { createSentryReporter, initCrashReporting, reportException, type CrashReporter } from "../base/crashReporting";
 import { delay } from "../base/delay";
+import { consolePageGlobals } from "./consolePageConfig";
 import { registerHostChannels, type HostChannels } from "./hostChannels";
 import type { LauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, FileLogSink, logger } from "../base/logger";
@@ -224,7 +225,7 @@ export class Launcher {
     const scorecardsDir = getScorecardsFolder(this.shell.folders.pictures);
     this.scorecardGenerator = new ScoreCardGenerator({
       shell: this.shell,
-      createWindowBridge: (role) => this.bridge.createWindowBridge(role),
+      createWindowBridge: (role) => this.bridge.createWindowBridge(role, consolePageGlobals(this.options.config)),
       consolePageUrl: this.consolePage.url,
       scorecardsDir,
       highScores: { countHigherScores: (game, score) => this.database.queries.countHigherScores(game, score) },
@@ -316,7 +317,7 @@ export class Launcher {
   private async onAppReady(): Promise<void> {
     const isDevelopment = this.options.buildKind === "development";
     await this.bridge.start();
-    const windowBridge = this.bridge.createWindowBridge("main");
+    const windowBridge = this.bridge.createWindowBridge("main", consolePageGlobals(this.options.config));
     await this.shell.openWindow({
       url: `${this.consolePage.url}#/`,
       width: MAIN_WINDOW_WIDTH,
