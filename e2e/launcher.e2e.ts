@@ -21,7 +21,7 @@ function tempFolder(name: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `norvane-e2e-${name}-`));
 }
 
-test("the launcher opens the console, whose page shows the version it reads through the bridge", async () => {
+test("the packaged launcher opens the shipped console page, which starts on the home screen", async () => {
   const root = tempFolder("console");
   const folders = { userData: path.join(root, "data"), pictures: path.join(root, "pictures"), temp: os.tmpdir() };
   const shell = new ChromiumShell({ version: "7.6.5", isPackaged: true, folders, headless: true, browserPath: null });
@@ -30,6 +30,7 @@ test("the launcher opens the console, whose page shows the version it reads thro
     config,
     shell,
     echoLogToStdout: false,
+    network: { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) },
     consolePage: { url: pathToFileURL(path.resolve("dist/console/index.html")).href, origins: ["null"] },
   });
   const quit = new Promise<void>((resolve) => shell.onQuit(resolve));
@@ -37,7 +38,9 @@ test("the launcher opens the console, whose page shows the version it reads thro
     expect(await launcher.start()).toBe(true);
     // The shell keeps its page to itself; the test reads it to see what the operator sees.
     const page = (launcher.currentMainWindow as unknown as { page: Page }).page;
-    await expect(page.getByTestId("launcher-version")).toHaveText("Version 7.6.5", { timeout: 15_000 });
+    await expect(page.getByTestId("placeholder-HomePage")).toBeVisible({ timeout: 15_000 });
+    // The page's own addresses come with the bridge's, from the launcher config.
+    expect(await page.evaluate("window.__norvaneConsoleConfig.webServiceBaseUrl")).toBe("http://127.0.0.1:1");
     shell.quit();
     await quit;
   } finally {

@@ -10,11 +10,11 @@ import type { BuildKind } from "../base/buildKind";
 import { NoHandlerError } from "../base/channelRegistry";
 import { RecordingCrashReporter, resetCrashReportingForTests } from "../base/crashReporting";
 import { Launcher, QUIT_KILL_GAMES_TIMEOUT_MS, type LauncherOptions } from "./launcher";
+import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
 import { parseLauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, MemoryLogSink } from "../base/logger";
 import {
   DIAGNOSTICS_CHANNELS,
-  FLOOR_TEXTURE_CHANNELS,
   KIOSK_MODE_CHANNELS,
   NotAvailableYetError,
   SESSION_MANAGER_CHANNELS,
@@ -86,6 +86,7 @@ function makeLauncher(
     shell,
     crashReporter,
     echoLogToStdout: false,
+    network: { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) },
     overrides: {
       ...options.overrides,
       reports: reporter,
@@ -136,7 +137,9 @@ describe("start-up", () => {
       "settingsManager:setCustomSetting",
       ...UPDATER_CHANNELS.invoke,
       ...DIAGNOSTICS_CHANNELS.invoke,
-      ...FLOOR_TEXTURE_CHANNELS.invoke,
+      "waitingRoomTexture:set",
+      "waitingRoomTexture:get",
+      "waitingRoomTexture:clear",
     ]);
     expect(beforeWindow).toHaveLength(28);
     expect(launcher.registry.registeredChannels()).toHaveLength(28 + 66 + 5);
@@ -249,14 +252,11 @@ describe("shut-down", () => {
   });
 
   it("a dispose and an ADB stop that throw still let the games be killed, the quit event go and the program quit", async () => {
+    vi.spyOn(ScoreCardGenerator.prototype, "dispose").mockImplementation(() => {
+      throw new Error("capture window already gone");
+    });
     const { launcher, shell, reporter, kills, crashReporter } = makeLauncher({
       overrides: {
-        createScorecardGenerator: () => ({
-          registerConsoleChannels: (registry) => registry.handle("scorecard:getData", () => null),
-          dispose: () => {
-            throw new Error("capture window already gone");
-          },
-        }),
         createAdbManager: () => ({
           init: () => {},
           destroy: () => {

@@ -1,10 +1,12 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { UserSetting } from "../../core/enums";
 import type { DesktopShell, ShellWindow } from "../platform/shell/desktopShell";
 import { openDatabase, type OpenedDatabase } from "../settings/openDatabase";
 import { SettingsManager, useSettingsManager } from "../settings/settingsManager";
 import { AdminSettingsStore } from "../webapi/adminSettingsStore";
+import { FIREWALL_HELPER_FILE_NAME, FirewallHelper } from "../webapi/firewallHelper";
+import { GamesVersionHelpers } from "../webapi/gamesVersion";
+import { ScorecardBranding } from "../webapi/scorecardBranding";
 import { Assistant } from "../webapi/assistant";
 import { LauncherReports, type WebServiceReporter } from "../webapi/launcherReports";
 import { LoginTokenCheck, TokenVerifier } from "../webapi/loginToken";
@@ -13,36 +15,43 @@ import type { TokenStore } from "../webapi/tokenStore";
 import { WebApiClient } from "../webapi/webApiClient";
 import { BridgeServer, consoleOriginsFor, type WindowBridge } from "../base/bridge/bridgeServer";
 import type { BuildKind } from "../base/buildKind";
-import { ChannelRegistry } from "../base/channelRegistry";
+import { ChannelRegistry, type ConsolePush } from "../base/channelRegistry";
 import { createSentryReporter, initCrashReporting, reportException, type CrashReporter } from "../base/crashReporting";
 import { delay } from "../base/delay";
+import { consolePageGlobals } from "./consolePageConfig";
 import { registerHostChannels, type HostChannels } from "./hostChannels";
 import type { LauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, FileLogSink, logger } from "../base/logger";
+import { ConsoleNotices } from "../base/notices";
 import {
   PendingAdbManager,
-  PendingBrandingStore,
-  PendingClientHub,
   PendingCrashDumpUploader,
-  PendingDiscoveryService,
-  PendingFirewall,
-  PendingFloorTexture,
+  PendingHubSessionState,
+  PendingKioskModeManager,
+  PendingPicoSettings,
   PendingGameDownloader,
-  PendingHttpServer,
   PendingNetworkDiagnostics,
   PendingPicoMapManager,
-  PendingScorecardGenerator,
-  PendingScorecardLibrary,
   PendingSessionManager,
   PendingUpdater,
   type AdbManagerService,
-  type DiscoveryService,
-  type ScorecardGeneratorService,
   type SessionManagerService,
   type UpdaterService,
 } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
-import { programRootDir } from "./programFiles";
+import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
+import { getScorecardsFolder } from "../scorecards/scorecardFiles";
+import { ScorecardLibrary } from "../scorecards/scorecardLibrary";
+import type { WebSocketServer } from "ws";
+import { CustomSetting, EGames, UserSetting } from "../../core/enums";
+import { ClientHub } from "../arena/clientHub";
+import { DiscoveryService } from "../arena/discoveryService";
+import { LauncherHttpServer } from "../arena/httpServer";
+import { WaitingRoomFloorTexture } from "../arena/waitingRoomFloorTexture";
+import type { Ipv4AdapterAddress } from "../arena/networkAdapters";
+import { createWebSocketServer } from "../arena/webSocketServer";
+import { programRootDir, resourcesDir } from "./programFiles";
+import { SystemProcesses, type ProcessLayer } from "../platform/processes";
 
 export const MAIN_WINDOW_WIDTH = 1280;
 export const MAIN_WINDOW_HEIGHT = 800;
@@ -75,13 +84,26 @@ export interface LauncherOptions {
   consolePage?: ConsolePage;
   /** By default the config's crash-reporting project decides (no project: nothing is reported). */
   crashReporter?: CrashReporter;
+  /** Starts and lists child processes; the system's by default. */
+  processes?: ProcessLayer;
   /** Writes the log to standard output too; by default in a development build. */
   echoLogToStdout?: boolean;
+  /**
+   * Where the arena link listens. By default the HTTP server takes the first free port of its
+   * range on every interface and discovery binds UDP 14006; tests keep both on loopback ports the
+   * system assigns, and give the adapters discovery joins and answers on.
+   */
+  network?: {
+    host?: string;
+    ports?: "configured" | "system";
+    discoveryPort?: number;
+    discoveryAddress?: string;
+    adapters?: () => Record<string, Ipv4AdapterAddress>;
+  };
   /** Replacements for tests: what reports to the web service, and some of the long-lived objects. */
   overrides?: {
     reports?: WebServiceReporter;
     createSessionManager?: (registry: ChannelRegistry) => SessionManagerService;
-    createScorecardGenerator?: () => ScorecardGeneratorService;
     createUpdater?: (registry: ChannelRegistry) => UpdaterService;
     createAdbManager?: (registry: ChannelRegistry) => AdbManagerService;
   };
@@ -115,19 +137,22 @@ export class Launcher {
   private tokens!: TokenStore;
   private tokenCheck!: LoginTokenCheck;
   private sessionManager!: SessionManagerService;
-  private scorecardLibrary!: PendingScorecardLibrary;
-  private scorecardGenerator!: ScorecardGeneratorService;
+  private scorecardLibrary!: ScorecardLibrary;
+  private scorecardGenerator!: ScoreCardGenerator;
   private picoMapManager!: PendingPicoMapManager;
-  private clientHub!: PendingClientHub;
+  private clientHub!: ClientHub;
   private settingsManager!: SettingsManager;
   private database!: OpenedDatabase;
   private updater!: UpdaterService;
-  private firewall!: PendingFirewall;
+  /** The installed games version and its check, for every area that needs them. */
+  private gamesVersion!: GamesVersionHelpers;
+  private firewall!: FirewallHelper;
   private adminSettings!: AdminSettingsStore;
-  private brandingStore!: PendingBrandingStore;
+  private brandingStore!: ScorecardBranding;
   private adbManager!: AdbManagerService;
   private networkDiagnostics!: PendingNetworkDiagnostics;
-  private httpServer!: PendingHttpServer;
+  private webSocketServer!: WebSocketServer;
+  private httpServer!: LauncherHttpServer;
   private hostChannels: HostChannels | null = null;
   private tokenRefresher: TokenRefresher | null = null;
 
@@ -136,9 +161,11 @@ export class Launcher {
 
   private readonly consolePage: ConsolePage;
   private resolvedConfig: LauncherConfig | undefined;
+  private readonly processes: ProcessLayer;
 
   constructor(private readonly options: LauncherOptions) {
     this.consolePage = options.consolePage ?? defaultConsolePage(options.buildKind);
+    this.processes = options.processes ?? new SystemProcesses();
   }
 
   private get shell(): DesktopShell {
@@ -210,10 +237,19 @@ export class Launcher {
 
     registry.handle("quitAllGames", () => this.sessionManager.killRunningGames());
     this.sessionManager = this.options.overrides?.createSessionManager?.(registry) ?? new PendingSessionManager(registry);
-    this.scorecardLibrary = new PendingScorecardLibrary();
-    this.scorecardGenerator = this.options.overrides?.createScorecardGenerator?.() ?? new PendingScorecardGenerator();
+    const scorecardsDir = getScorecardsFolder(this.shell.folders.pictures);
+    this.scorecardGenerator = new ScoreCardGenerator({
+      shell: this.shell,
+      createWindowBridge: (role) => this.bridge.createWindowBridge(role, consolePageGlobals(this.config)),
+      consolePageUrl: this.consolePage.url,
+      scorecardsDir,
+      highScores: { countHigherScores: (game, score) => this.database.queries.countHigherScores(game, score) },
+      push,
+    });
+    this.scorecardLibrary = new ScorecardLibrary({ shell: this.shell, scorecardsDir, generator: this.scorecardGenerator });
     this.picoMapManager = new PendingPicoMapManager(registry);
-    this.clientHub = new PendingClientHub(registry);
+    this.webSocketServer = createWebSocketServer();
+    this.clientHub = this.createClientHub(push);
     this.settingsManager = new SettingsManager({
       registry,
       push,
@@ -227,15 +263,31 @@ export class Launcher {
       mirrorSettingToWebApi: (key, value, game) => this.settingsManager.mirrorSettingToWebApi(key, value, game),
     });
     this.settingsManager.attachDatabase(this.database);
+    this.gamesVersion = new GamesVersionHelpers({ settings: this.settingsManager, notices: new ConsoleNotices(push) });
     this.updater = this.options.overrides?.createUpdater?.(registry) ?? new PendingUpdater(registry);
-    this.firewall = new PendingFirewall();
+    this.firewall = new FirewallHelper({
+      settings: this.settingsManager,
+      processes: this.processes,
+      helperPath: path.join(resourcesDir(buildKind), FIREWALL_HELPER_FILE_NAME),
+      launcherExecutablePath: this.shell.executablePath,
+    });
     this.adminSettings = new AdminSettingsStore({ dataDir, api: this.api, tokens: this.tokens, tokenCheck: this.tokenCheck });
     this.adminSettings.loadAdminSettings();
-    this.brandingStore = new PendingBrandingStore();
+    this.brandingStore = new ScorecardBranding({ dataDir, shell: this.shell });
     this.adbManager = this.options.overrides?.createAdbManager?.(registry) ?? new PendingAdbManager(registry);
     this.networkDiagnostics = new PendingNetworkDiagnostics(registry);
-    new PendingFloorTexture(registry);
-    this.httpServer = new PendingHttpServer();
+    const floorTexture = new WaitingRoomFloorTexture({ registry, shell: this.shell, hub: this.clientHub });
+    const network = this.options.network ?? {};
+    this.httpServer = new LauncherHttpServer({
+      readStoredPort: () => this.database.queries.readCustomSetting(CustomSetting.defaultPort, EGames.AllGames),
+      getTopHighScoresPerGame: () => this.database.queries.getTopHighScoresPerGame(),
+      showErrorBox: (title, message) => this.shell.showErrorBox(title, message),
+      webSocketServer: this.webSocketServer,
+      host: network.host,
+      ports: network.ports,
+    });
+    this.httpServer.setRouteBody("GET /waitingRoomFloor", () => floorTexture.handleGetWaitingRoomFloorTexture());
+    this.httpServer.setRouteBody("GET /waitingRoomFloorHash", () => floorTexture.getWaitingRoomFloorTextureHash());
 
     initCrashReporting(
       this.options.crashReporter ??
@@ -248,6 +300,30 @@ export class Launcher {
     );
   }
 
+  /** The hub reads the database and settings only once headsets connect, after both exist. */
+  private createClientHub(push: ConsolePush): ClientHub {
+    const queries = () => this.database.queries;
+    const settings = () => this.settingsManager;
+    return new ClientHub({
+      webSocketServer: this.webSocketServer,
+      push,
+      kioskModeManager: new PendingKioskModeManager(this.registry),
+      db: {
+        touchHeadsetLastUsed: (uid) => queries().touchHeadsetLastUsed(uid),
+        getOrCreateHeadset: (uid) => queries().getOrCreateHeadset(uid),
+        setHeadsetGameVersion: (version, uid) => queries().setHeadsetGameVersion(version, uid),
+        readUserSetting: (key) => queries().readUserSetting(key),
+      },
+      settings: {
+        getCustomSetting: (key, game) => settings().getCustomSetting(key, game),
+        getCustomSettingBool: (key) => settings().getCustomSettingBool(key),
+        getUserSetting: (key) => settings().getUserSetting(key),
+      },
+      sessions: new PendingHubSessionState(),
+      pico: new PendingPicoSettings(),
+    });
+  }
+
   /**
    * Phase 2: the console window and the channels of the console. Everything after the window's
    * creation runs before its page starts loading, so a page script that calls the bridge early
@@ -256,7 +332,7 @@ export class Launcher {
   private async onAppReady(): Promise<void> {
     const isDevelopment = this.options.buildKind === "development";
     await this.bridge.start();
-    const windowBridge = this.bridge.createWindowBridge("main");
+    const windowBridge = this.bridge.createWindowBridge("main", consolePageGlobals(this.config));
     await this.shell.openWindow({
       url: `${this.consolePage.url}#/`,
       width: MAIN_WINDOW_WIDTH,
@@ -325,7 +401,13 @@ export class Launcher {
     await delay(STARTUP_DISCOVERY_DELAY_MS);
     logger.info("Start-up: network diagnostics and discovery.");
     this.networkDiagnostics.init();
-    this.discoveryService = new PendingDiscoveryService();
+    const network = this.options.network ?? {};
+    this.discoveryService = new DiscoveryService({
+      getServerPort: () => this.httpServer.port,
+      port: network.discoveryPort,
+      bindAddress: network.discoveryAddress,
+      getAdapters: network.adapters,
+    });
     this.discoveryService.start();
 
     await delay(STARTUP_SETTINGS_REPORT_DELAY_MS);
@@ -420,6 +502,9 @@ export class Launcher {
       await this.database.db.close();
     }
     await this.bridge?.close();
+    this.discoveryService?.stop();
+    this.clientHub?.dispose();
+    await this.httpServer?.close();
     for (const dispose of this.disposers.splice(0)) dispose();
   }
 }

@@ -128,14 +128,18 @@ export class BridgeServer {
     return `ws://${LOOPBACK_HOST}:${this.port}/`;
   }
 
-  /** Makes a new secret for one window and the init script that hands it to the window's page. */
-  createWindowBridge(role: WindowRole): WindowBridge {
+  /**
+   * Makes a new secret for one window and the init script that hands it to the window's page.
+   * `pageGlobals` are further frozen page globals (plain JSON) that the script defines beside the
+   * bridge, under the same origin check: the addresses the page itself talks to.
+   */
+  createWindowBridge(role: WindowRole, pageGlobals: Readonly<Record<string, unknown>> = {}): WindowBridge {
     const secret = crypto.randomBytes(SECRET_BYTES).toString("hex");
     const entry: WindowEntry = { role, secretDigest: digest(secret), connections: new Set() };
     this.windows.add(entry);
     return {
       role,
-      initScript: buildInitScript(this.url, secret, [...this.allowedOrigins]),
+      initScript: buildInitScript(this.url, secret, [...this.allowedOrigins], pageGlobals),
       revoke: () => {
         this.windows.delete(entry);
         for (const connection of entry.connections) connection.close(CLOSE_POLICY_VIOLATION, "The window has closed.");
@@ -325,13 +329,25 @@ function listenOnEphemeralPort(server: http.Server): Promise<number> {
  * The page's view of the bridge: a frozen `window.__norvaneBridge = {url, secret}`, defined only
  * in pages of the console's own origins, so a window that navigates elsewhere never sees it.
  */
-function buildInitScript(url: string, secret: string, pageOrigins: readonly string[]): string {
+function buildInitScript(
+  url: string,
+  secret: string,
+  pageOrigins: readonly string[],
+  pageGlobals: Readonly<Record<string, unknown>>,
+): string {
   const globalName = JSON.stringify(BRIDGE_GLOBAL);
+  const further = Object.entries(pageGlobals)
+    .filter(([name]) => name !== BRIDGE_GLOBAL)
+    .map(
+      ([name, value]) =>
+        `  Object.defineProperty(window, ${JSON.stringify(name)}, { value: Object.freeze(${JSON.stringify(value)}) });\n`,
+    )
+    .join("");
   return `(() => {
   const origins = ${JSON.stringify(pageOrigins)};
   const here = location.protocol === "file:" ? "null" : /^https?:$/.test(location.protocol) ? location.origin : "";
   if (!origins.includes(here) || Object.prototype.hasOwnProperty.call(window, ${globalName})) return;
   Object.defineProperty(window, ${globalName}, { value: Object.freeze(${JSON.stringify({ url, secret })}) });
-})();
+${further}})();
 `;
 }
