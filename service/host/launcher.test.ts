@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestShell, type RecordedWindow } from "../platform/shell/testShell";
 import type { ShellWindow, WindowOptions } from "../platform/shell/desktopShell";
 import { DATABASE_FILE_NAME } from "../settings/openDatabase";
+import { eventually } from "../settings/databaseTestKit";
+import { writeFixtureDatabase } from "../settings/migrationFixtures";
 import type { LauncherEventInput, WebServiceReporter } from "../webapi/launcherReports";
 import type { BuildKind } from "../base/buildKind";
 import { NoHandlerError } from "../base/channelRegistry";
@@ -293,6 +295,24 @@ describe("shut-down", () => {
     expect(kills).toHaveLength(1);
     expect(reporter.events.filter((event) => event.type === "internal:quitLauncher")).toHaveLength(1);
     expect(quitCalls(shell)).toBe(3);
+  });
+});
+
+describe("console reads before the migrations", () => {
+  it("an early high-score fetch waits for the migrated tables and answers the stored rows", async () => {
+    const harness = makeLauncher();
+    writeFixtureDatabase(path.join(harness.dataDir, DATABASE_FILE_NAME), 0);
+    await harness.launcher.start();
+
+    let answer: unknown;
+    void harness.launcher.registry.invoke("settings:highScores:fetch", undefined).then((rows) => (answer = rows));
+    await eventually(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+      expect(answer).toBeDefined();
+    });
+
+    expect(answer).toMatchObject([{ name: "Night Owls", score: 4200, game: "KelmoranVR", player_count: null }]);
+    expect(harness.log.text()).not.toContain("no such column");
   });
 });
 

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { DesktopShell, ShellWindow } from "../platform/shell/desktopShell";
+import { afterDatabaseReady } from "../settings/databaseQueries";
 import { openDatabase, type OpenedDatabase } from "../settings/openDatabase";
 import { SettingsManager, useSettingsManager } from "../settings/settingsManager";
 import { AdminSettingsStore } from "../webapi/adminSettingsStore";
@@ -364,7 +365,7 @@ export class Launcher {
       cdnBaseUrl: this.config.cdnBaseUrl,
       api: this.api,
       tokens: this.tokens,
-      queries: this.database.queries,
+      queries: afterDatabaseReady(this.database.queries, () => this.settingsManager.waitForDBInitialization()),
       settings: this.settingsManager,
       adminSettings: this.adminSettings,
       hub: this.clientHub,
