@@ -215,6 +215,9 @@ export class Launcher {
       attachLogSink(new FileLogSink(dataDir, { echoToStdout: this.options.echoLogToStdout ?? buildKind === "development" })),
     );
     logger.info(`Launcher ${this.shell.version} starting (${buildKind} build).`);
+    if (this.shell.tookOverStaleInstanceLock) {
+      logger.info("Single-instance lock: took over the socket left by an earlier run that ended without releasing it.");
+    }
 
     // The bridge carries pushes from the first object on; it listens once the window opens.
     this.bridge = new BridgeServer({

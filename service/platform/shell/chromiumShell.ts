@@ -142,6 +142,10 @@ export class ChromiumShell implements DesktopShell {
     return true;
   }
 
+  get tookOverStaleInstanceLock(): boolean {
+    return this.lock?.tookOverStaleLock ?? false;
+  }
+
   onSecondInstance(listener: () => void): Unsubscribe {
     return this.lifecycle.secondInstance.subscribe(listener);
   }

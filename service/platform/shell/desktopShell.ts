@@ -181,6 +181,8 @@ export interface DesktopShell {
    * told of this start, and this one should quit before building anything.
    */
   requestSingleInstanceLock(): Promise<boolean>;
+  /** True when the lock was taken over from a run that ended without releasing it; for the log. */
+  readonly tookOverStaleInstanceLock?: boolean;
   /** Raised in the instance that holds the lock when the program is started again. */
   onSecondInstance(listener: () => void): Unsubscribe;
   /** Completes when windows can be opened; fails with an error the operator can act on (no browser). */
