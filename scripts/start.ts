@@ -1,17 +1,32 @@
 // The README's start command: the development launcher with what it talks to on this machine —
 // the web service stand-in (which signs development logins) and the console's development server.
 // Ctrl+C quits the launcher the way the console's close does, then stops the rest.
+//
+// The servers listen on fixed loopback ports. A port that is already taken is another program's
+// (a running launcher is found by its instance lock instead), so the start refuses rather than
+// hand the console and the login token to whatever listens there; the servers it does start get a
+// random start token that the launcher checks before it uses them.
 import { spawn } from "node:child_process";
 import net from "node:net";
-import { createServer, type ViteDevServer } from "vite";
+import { createServer, type Plugin } from "vite";
 import { DEFAULT_PORT as WEB_SERVICE_PORT, DEVELOPMENT_ACCOUNT, WebServiceStandIn } from "../sim/web-service/server";
+import { makeStartToken, START_TOKEN_PATH, type DevelopmentStart } from "../service/host/developmentServers";
+import { defaultUserFolders } from "../service/platform/folders";
+import { instanceLockAddress } from "../service/platform/instance";
 
+const LOOPBACK = "127.0.0.1";
 const CONSOLE_DEV_PORT = 4269;
 
-/** True when something already listens there (an earlier start that is still running). */
-function isPortTaken(port: number): Promise<boolean> {
+/** Every server this command runs beside the launcher, one entry per port. */
+const DEVELOPMENT_PORTS: ReadonlyArray<{ port: number; server: string }> = [
+  { port: CONSOLE_DEV_PORT, server: "console development server" },
+  { port: WEB_SERVICE_PORT, server: "web service stand-in" },
+];
+
+/** True when something accepts connections at the address. */
+function accepts(address: { host: string; port: number } | { path: string }): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = net.connect({ host: "127.0.0.1", port });
+    const socket = net.connect(address);
     socket.once("connect", () => {
       socket.destroy();
       resolve(true);
@@ -20,30 +35,60 @@ function isPortTaken(port: number): Promise<boolean> {
   });
 }
 
-async function startWebService(): Promise<WebServiceStandIn | null> {
-  if (await isPortTaken(WEB_SERVICE_PORT)) return null;
-  const standIn = new WebServiceStandIn({});
-  const url = await standIn.listen(WEB_SERVICE_PORT);
-  console.log(`Web service stand-in on ${url} (sign in with ${DEVELOPMENT_ACCOUNT.email} / ${DEVELOPMENT_ACCOUNT.password})`);
-  return standIn;
+function runLauncher(developmentStart?: DevelopmentStart) {
+  const launcher = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
+    stdio: developmentStart ? ["inherit", "inherit", "inherit", "ipc"] : "inherit",
+  });
+  if (developmentStart) launcher.send(developmentStart);
+  return launcher;
 }
 
-async function startConsoleServer(): Promise<ViteDevServer | null> {
-  if (await isPortTaken(CONSOLE_DEV_PORT)) return null;
-  const server = await createServer({ configFile: "console/vite.config.ts", logLevel: "warn" });
-  await server.listen();
-  console.log(`Console development server on http://127.0.0.1:${CONSOLE_DEV_PORT}/`);
-  return server;
+/** Answers the launcher's start-token check on the development server. */
+function startTokenRoute(startToken: string): Plugin {
+  return {
+    name: "norvane-start-token",
+    configureServer(server) {
+      server.middlewares.use(START_TOKEN_PATH, (_request, response) => {
+        response.setHeader("content-type", "text/plain");
+        response.end(startToken);
+      });
+    },
+  };
 }
 
-const webService = await startWebService();
-const consoleServer = await startConsoleServer();
+// A launcher that runs already holds its lock: the new one only brings its window to the front.
+if (await accepts({ path: instanceLockAddress(defaultUserFolders().userData) })) {
+  const handOver = runLauncher();
+  handOver.on("exit", (code) => process.exit(code ?? 1));
+} else {
+  for (const { port } of DEVELOPMENT_PORTS) {
+    if (await accepts({ host: LOOPBACK, port })) {
+      process.stderr.write(`Port ${port} is in use by another program; stop it and start again.\n`);
+      process.exit(1);
+    }
+  }
 
-const launcher = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], { stdio: "inherit" });
-// The terminal sends Ctrl+C to the launcher too; this process only waits for it to finish.
-for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => {});
+  const startToken = makeStartToken();
+  const webService = new WebServiceStandIn({ startToken });
+  const webServiceUrl = await webService.listen(WEB_SERVICE_PORT);
+  console.log(`Web service stand-in on ${webServiceUrl} (sign in with ${DEVELOPMENT_ACCOUNT.email} / ${DEVELOPMENT_ACCOUNT.password})`);
+  const consoleServer = await createServer({
+    configFile: "console/vite.config.ts",
+    logLevel: "warn",
+    plugins: [startTokenRoute(startToken)],
+  });
+  await consoleServer.listen();
+  console.log(`Console development server on http://${LOOPBACK}:${CONSOLE_DEV_PORT}/`);
 
-launcher.on("exit", async (code, signal) => {
-  await Promise.allSettled([consoleServer?.close(), webService?.close()]);
-  process.exit(code ?? (signal ? 1 : 0));
-});
+  const launcher = runLauncher({
+    startToken,
+    servers: DEVELOPMENT_PORTS.map(({ port }) => `http://${LOOPBACK}:${port}`),
+  });
+  // The terminal sends Ctrl+C to the launcher too; this process only waits for it to finish.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => {});
+
+  launcher.on("exit", async (code, signal) => {
+    await Promise.allSettled([consoleServer.close(), webService.close()]);
+    process.exit(code ?? (signal ? 1 : 0));
+  });
+}

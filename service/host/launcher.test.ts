@@ -1,4 +1,6 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -65,6 +67,7 @@ function makeLauncher(
     buildKind?: BuildKind;
     singleInstance?: boolean;
     readConfig?: () => typeof config;
+    developmentStart?: LauncherOptions["developmentStart"];
     kill?: () => Promise<void>;
     overrides?: Omit<NonNullable<LauncherOptions["overrides"]>, "reports" | "createSessionManager">;
   } = {},
@@ -85,6 +88,7 @@ function makeLauncher(
   const launcher = new Launcher({
     buildKind: options.buildKind ?? "development",
     config: options.readConfig ?? config,
+    developmentStart: options.developmentStart,
     shell,
     crashReporter,
     echoLogToStdout: false,
@@ -295,6 +299,34 @@ describe("shut-down", () => {
     expect(kills).toHaveLength(1);
     expect(reporter.events.filter((event) => event.type === "internal:quitLauncher")).toHaveLength(1);
     expect(quitCalls(shell)).toBe(3);
+  });
+});
+
+describe("the development start's servers", () => {
+  it("are checked for the start token before the launcher uses them", async () => {
+    vi.useRealTimers();
+    const token = "a".repeat(64);
+    const requests: string[] = [];
+    const server = http.createServer((request, response) => {
+      requests.push(String(request.url));
+      response.end(request.url === "/__norvane-start-token" && server.listenerCount("honest") > 0 ? token : "someone else");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const squatted = makeLauncher({ developmentStart: { startToken: token, servers: [origin] } });
+      await expect(squatted.launcher.start()).rejects.toThrow(/is not the server npm start ran there/);
+      expect(squatted.shell.callsOf("openWindow")).toEqual([]);
+      expect(requests).toEqual(["/__norvane-start-token"]);
+
+      server.on("honest", () => {});
+      const honest = makeLauncher({ developmentStart: { startToken: token, servers: [origin] } });
+      await expect(honest.launcher.start()).resolves.toBe(true);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    }
   });
 });
 

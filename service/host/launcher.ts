@@ -21,6 +21,7 @@ import { createSentryReporter, initCrashReporting, reportException, type CrashRe
 import { delay } from "../base/delay";
 import { consolePageGlobals } from "./consolePageConfig";
 import { registerHostChannels, type HostChannels } from "./hostChannels";
+import { verifyDevelopmentServers, type DevelopmentStart } from "./developmentServers";
 import type { LauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, FileLogSink, logger } from "../base/logger";
 import { ConsoleNotices } from "../base/notices";
@@ -85,6 +86,11 @@ export interface LauncherOptions {
   consolePage?: ConsolePage;
   /** By default the config's crash-reporting project decides (no project: nothing is reported). */
   crashReporter?: CrashReporter;
+  /**
+   * Given by the development start command: the servers it ran and their start token, checked
+   * before anything is loaded from or sent to them.
+   */
+  developmentStart?: DevelopmentStart;
   /** Starts and lists child processes; the system's by default. */
   processes?: ProcessLayer;
   /** Writes the log to standard output too; by default in a development build. */
@@ -187,8 +193,9 @@ export class Launcher {
       this.secondInstance = true;
       return false;
     }
-    const { config } = this.options;
+    const { config, developmentStart } = this.options;
     this.resolvedConfig = typeof config === "function" ? config() : config;
+    if (developmentStart) await verifyDevelopmentServers(developmentStart);
     await this.buildServices();
     await this.shell.whenReady();
     this.clientHub.init();

@@ -3,6 +3,7 @@
  * call, login tokens signed with the development key, a record of every request for tests, and
  * switches that make a route fail, stall, reset the connection or answer garbage.
  */
+import { START_TOKEN_PATH } from "../../service/host/developmentServers";
 import http from "node:http";
 import { randomUUID } from "node:crypto";
 import type { AddressInfo } from "node:net";
@@ -117,6 +118,8 @@ export interface WebServiceStandInOptions {
   log?: (line: string) => void;
   /** Keeps every request body whole in `requests` (for tests that read large uploads). */
   recordFullBodies?: boolean;
+  /** The development start's token, answered at its check path so the launcher knows this server. */
+  startToken?: string;
 }
 
 export class WebServiceStandIn {
@@ -138,7 +141,7 @@ export class WebServiceStandIn {
   private server: http.Server | undefined;
   private baseUrl = "";
 
-  constructor(options: WebServiceStandInOptions = {}) {
+  constructor(private readonly options: WebServiceStandInOptions = {}) {
     this.signingKey = options.signingKey ?? loadDevelopmentSigningKey();
     this.accounts = options.accounts ?? [DEVELOPMENT_ACCOUNT];
     this.tokenLifetimeSeconds = options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_S;
@@ -365,6 +368,10 @@ export class WebServiceStandIn {
       return;
     }
     const url = new URL(request.url ?? "/", "http://stand-in");
+    if (url.pathname === START_TOKEN_PATH && this.options.startToken !== undefined) {
+      response.writeHead(200, { "content-type": "text/plain" }).end(this.options.startToken);
+      return;
+    }
     let text: string;
     try {
       text = await readBody(request);
