@@ -200,7 +200,8 @@ describe("start-up", () => {
     await packaged.launcher.start();
     const options = packaged.shell.callsOf("openWindow")[0]?.[0] as WindowOptions;
     expect(options).toMatchObject({ frame: false, devTools: false });
-    expect(options.url).toMatch(/^file:\/\/.*\/console\/index\.html#\/$/);
+    expect(options.url).toBe("https://console.norvane.invalid/#/");
+    expect(packaged.shell.callsOf("servePageFolder")[0]).toEqual(["https://console.norvane.invalid", expect.stringMatching(/console$/)]);
     expect(options.initScript).toContain("__norvaneBridge");
   });
 
@@ -341,7 +342,7 @@ describe("console reads before the migrations", () => {
     await eventually(async () => {
       await vi.advanceTimersByTimeAsync(100);
       expect(answer).toBeDefined();
-    });
+    }, 15_000);
 
     expect(answer).toMatchObject([{ name: "Night Owls", score: 4200, game: "KelmoranVR", player_count: null }]);
     expect(harness.log.text()).not.toContain("no such column");

@@ -1,5 +1,4 @@
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { DesktopShell, ShellWindow } from "../platform/shell/desktopShell";
 import { afterDatabaseReady } from "../settings/databaseQueries";
 import { openDatabase, type OpenedDatabase } from "../settings/openDatabase";
@@ -14,12 +13,12 @@ import { LoginTokenCheck, TokenVerifier } from "../webapi/loginToken";
 import { TokenRefresher } from "../webapi/tokenRefresher";
 import type { TokenStore } from "../webapi/tokenStore";
 import { WebApiClient } from "../webapi/webApiClient";
-import { BridgeServer, consoleOriginsFor, type WindowBridge } from "../base/bridge/bridgeServer";
+import { BridgeServer, consoleOriginsFor, PACKAGED_CONSOLE_ORIGIN, type WindowBridge } from "../base/bridge/bridgeServer";
 import type { BuildKind } from "../base/buildKind";
 import { ChannelRegistry, type ConsolePush } from "../base/channelRegistry";
 import { createSentryReporter, initCrashReporting, reportException, type CrashReporter } from "../base/crashReporting";
 import { delay } from "../base/delay";
-import { consolePageGlobals } from "./consolePageConfig";
+import { consoleContentSecurityPolicy, consolePageGlobals } from "./consolePageConfig";
 import { registerHostChannels, type HostChannels } from "./hostChannels";
 import { verifyDevelopmentServers, type DevelopmentStart } from "./developmentServers";
 import type { LauncherConfig } from "../base/launcherConfig";
@@ -73,6 +72,8 @@ export const QUIT_KILL_GAMES_TIMEOUT_MS = 10_000;
 export interface ConsolePage {
   /** The page's address without a route, e.g. "http://127.0.0.1:4269/". */
   url: string;
+  /** The built page's folder, which the shell serves under the address's origin (packaged build). */
+  folder?: string;
   /** Origins the bridge accepts from it ("null" for a local file). */
   origins: readonly string[];
 }
@@ -118,8 +119,7 @@ export interface LauncherOptions {
 
 export function defaultConsolePage(kind: BuildKind): ConsolePage {
   if (kind === "development") return { url: DEVELOPMENT_CONSOLE_URL, origins: consoleOriginsFor(kind) };
-  const entry = path.join(programRootDir(kind), "console", "index.html");
-  return { url: pathToFileURL(entry).href, origins: consoleOriginsFor(kind) };
+  return { url: `${PACKAGED_CONSOLE_ORIGIN}/`, origins: consoleOriginsFor(kind), folder: path.join(programRootDir(kind), "console") };
 }
 
 /**
@@ -343,6 +343,12 @@ export class Launcher {
   private async onAppReady(): Promise<void> {
     const isDevelopment = this.options.buildKind === "development";
     await this.bridge.start();
+    const { folder, url } = this.consolePage;
+    if (folder) {
+      const policy = consoleContentSecurityPolicy(this.config, this.bridge.url);
+      const pageHeaders: Record<string, string> = { "content-security-policy": policy };
+      this.shell.servePageFolder?.(new URL(url).origin, folder, (file) => (file.endsWith(".html") ? pageHeaders : {}));
+    }
     const windowBridge = this.bridge.createWindowBridge("main", consolePageGlobals(this.config));
     await this.shell.openWindow({
       url: `${this.consolePage.url}#/`,

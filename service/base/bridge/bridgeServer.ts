@@ -57,7 +57,12 @@ export interface WindowBridge {
 
 /** The console page's origins: the development server, or the shipped page loaded as a local file. */
 export const DEVELOPMENT_CONSOLE_ORIGINS = ["http://127.0.0.1:4269", "http://localhost:4269"] as const;
-export const PACKAGED_CONSOLE_ORIGINS = ["null"] as const;
+/**
+ * The shipped page's own origin: the shell serves the page's folder under this reserved name
+ * (".invalid" never resolves), so no web page can present it, unlike a local file's "null".
+ */
+export const PACKAGED_CONSOLE_ORIGIN = "https://console.norvane.invalid";
+export const PACKAGED_CONSOLE_ORIGINS = [PACKAGED_CONSOLE_ORIGIN] as const;
 
 export function consoleOriginsFor(kind: BuildKind): readonly string[] {
   return kind === "development" ? DEVELOPMENT_CONSOLE_ORIGINS : PACKAGED_CONSOLE_ORIGINS;

@@ -107,6 +107,7 @@ export class ChromiumShell implements DesktopShell {
   private mainContext: Promise<BrowserContext> | null = null;
   private headlessBrowser: Promise<Browser> | null = null;
   private mainWindow: ChromiumWindow | null = null;
+  private readonly servedFolders: ServedFolder[] = [];
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.version = options.version;
@@ -189,6 +190,19 @@ export class ChromiumShell implements DesktopShell {
 
   // --- windows --------------------------------------------------------------------------------
 
+  servePageFolder(origin: string, folder: string, headers?: (file: string) => Record<string, string>): void {
+    const served: ServedFolder = { origin: new URL(origin).origin, folder: path.resolve(folder), headers };
+    this.servedFolders.push(served);
+    // A main window that is already open gets it too.
+    void this.liveMainContext().then((context) => context && routeServedFolder(context, served));
+  }
+
+  /** Puts the served folders in place in a new browser context, before any of its pages loads. */
+  private async routeServedFolders(context: BrowserContext): Promise<BrowserContext> {
+    for (const served of this.servedFolders) await routeServedFolder(context, served);
+    return context;
+  }
+
   async openWindow(options: WindowOptions): Promise<ShellWindow> {
     const page = await this.openMainBrowserPage(options);
     const window = await ChromiumWindow.attach(page, () => closePageOrBrowser(page));
@@ -211,10 +225,12 @@ export class ChromiumShell implements DesktopShell {
 
   async openCaptureWindow(options: CaptureWindowOptions): Promise<CaptureWindow> {
     const browser = await this.getHeadlessBrowser();
-    const context = await browser.newContext({
-      viewport: { width: options.width, height: options.height },
-      deviceScaleFactor: 1,
-    });
+    const context = await this.routeServedFolders(
+      await browser.newContext({
+        viewport: { width: options.width, height: options.height },
+        deviceScaleFactor: 1,
+      }),
+    );
     if (options.initScript) await context.addInitScript(options.initScript);
     const page = await context.newPage();
     const window = new HeadlessCaptureWindow(page, context, options.transparent ?? false);
@@ -364,7 +380,7 @@ export class ChromiumShell implements DesktopShell {
   private async openMainBrowserPage(options: WindowOptions): Promise<Page> {
     const existing = await this.liveMainContext();
     if (existing) return await this.openSecondaryWindowPage(options.width, options.height);
-    const launching = this.launchMainContext(options);
+    const launching = this.launchMainContext(options).then((context) => this.routeServedFolders(context));
     this.mainContext = launching;
     try {
       const context = await launching;
@@ -457,7 +473,7 @@ export class ChromiumShell implements DesktopShell {
     deviceScaleFactor = 1,
   ): Promise<T> {
     const browser = await this.getHeadlessBrowser();
-    const context = await browser.newContext({ viewport, deviceScaleFactor });
+    const context = await this.routeServedFolders(await browser.newContext({ viewport, deviceScaleFactor }));
     try {
       const page = await context.newPage();
       if ("html" in printable) await page.setContent(printable.html, { waitUntil: "load" });
@@ -520,4 +536,63 @@ async function isTarget(page: Page, targetId: string): Promise<boolean> {
 /** Only a plain hex colour goes into the blank page's markup. */
 function safeColour(colour: string | undefined): string {
   return colour && /^#[0-9a-f]{3,8}$/i.test(colour) ? colour.replace("#", "%23") : "%23ffffff";
+}
+
+interface ServedFolder {
+  origin: string;
+  folder: string;
+  headers?: (file: string) => Record<string, string>;
+}
+
+const SERVED_CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".svg": "image/svg+xml",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".webm": "video/webm",
+  ".mp4": "video/mp4",
+};
+
+/** Answers every request under the served origin from its folder; nothing outside the folder is reachable. */
+async function routeServedFolder(context: BrowserContext, served: ServedFolder): Promise<void> {
+  await context.route(`${served.origin}/**`, async (route) => {
+    const request = route.request();
+    let relative: string;
+    try {
+      relative = decodeURIComponent(new URL(request.url()).pathname);
+    } catch {
+      await route.fulfill({ status: 400, body: "" });
+      return;
+    }
+    if (relative.endsWith("/")) relative += "index.html";
+    const file = path.resolve(served.folder, `.${relative}`);
+    if (request.method() !== "GET" || relative.includes("\0") || !file.startsWith(served.folder + path.sep)) {
+      await route.fulfill({ status: 404, body: "" });
+      return;
+    }
+    try {
+      const body = await fs.readFile(file);
+      const relativeFile = path.relative(served.folder, file);
+      await route.fulfill({
+        status: 200,
+        body,
+        headers: {
+          "content-type": SERVED_CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+          "cache-control": "no-cache",
+          ...served.headers?.(relativeFile),
+        },
+      });
+    } catch {
+      await route.fulfill({ status: 404, body: "" });
+    }
+  });
 }

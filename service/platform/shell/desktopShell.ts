@@ -196,6 +196,13 @@ export interface DesktopShell {
   /** Requests the quit: runs the quit handlers, then, unless one held it back, shuts down. */
   quit(): void;
 
+  /**
+   * Makes every page under `origin` (an https address under a reserved name, so no real site can
+   * have it) the files of `folder`, in every window the shell opens from now on: the packaged
+   * console gets an origin of its own instead of a local file's "null", which any page can claim.
+   * `headers` adds response headers per file (the page's Content-Security-Policy).
+   */
+  servePageFolder?(origin: string, folder: string, headers?: (file: string) => Record<string, string>): void;
   openWindow(options: WindowOptions): Promise<ShellWindow>;
   /** A hidden window for rendering and capturing a page. */
   openCaptureWindow(options: CaptureWindowOptions): Promise<CaptureWindow>;
