@@ -24,7 +24,7 @@ function classicScriptForFilePages(): Plugin {
  * The development page's Content-Security-Policy (the packaged page gets its own from the
  * launcher): Vite's inline preamble and module scripts, its live-reload socket, the console
  * bridge on whichever loopback port it took, and the local stand-ins of the web service and the
- * content server.
+ * content server (any loopback port: tests run them on ports the system assigns).
  */
 const DEVELOPMENT_CSP = [
   "default-src 'self'",
@@ -33,7 +33,7 @@ const DEVELOPMENT_CSP = [
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
   "media-src 'self' blob:",
-  "connect-src 'self' ws://127.0.0.1:* ws://localhost:* http://127.0.0.1:4270 http://127.0.0.1:4271",
+  "connect-src 'self' ws://127.0.0.1:* ws://localhost:* http://127.0.0.1:*",
   "object-src 'none'",
   "base-uri 'none'",
 ].join("; ");
