@@ -7,6 +7,9 @@ import { SettingsManager, useSettingsManager } from "../settings/settingsManager
 import { AdminSettingsStore } from "../webapi/adminSettingsStore";
 import { FIREWALL_HELPER_FILE_NAME, FirewallHelper } from "../webapi/firewallHelper";
 import { GamesVersionHelpers } from "../webapi/gamesVersion";
+import { LauncherUpdater } from "../webapi/launcherUpdater";
+import { DevelopmentInstaller, FolderSwapInstaller, WindowsInstallerRun } from "../webapi/releaseInstallers";
+import { FeedUpdateClient, type ReleaseInstaller } from "../webapi/updateClient";
 import { ScorecardBranding } from "../webapi/scorecardBranding";
 import { Assistant } from "../webapi/assistant";
 import { LauncherReports, type WebServiceReporter } from "../webapi/launcherReports";
@@ -36,7 +39,6 @@ import {
   PendingScorecardGenerator,
   PendingScorecardLibrary,
   PendingSessionManager,
-  PendingUpdater,
   type DiscoveryService,
   type SessionManagerService,
 } from "./pendingSubsystems";
@@ -54,6 +56,8 @@ export const STARTUP_DEVICES_DELAY_MS = 1000;
 export const STARTUP_DISCOVERY_DELAY_MS = 500;
 export const STARTUP_SETTINGS_REPORT_DELAY_MS = 2000;
 export const STARTUP_CRASH_DUMPS_DELAY_MS = 2000;
+/** Downloaded launcher releases wait here, in the per-user data folder, until they are installed. */
+export const UPDATES_FOLDER_NAME = "updates";
 /** The quit waits this long after the quit event before it lets the program go. */
 export const QUIT_EVENT_GRACE_MS = 100;
 /** A game kill that has not finished by then no longer holds the quit back. */
@@ -121,6 +125,8 @@ export class Launcher {
   private database!: OpenedDatabase;
   /** The installed games version and its check, for every area that needs them. */
   private gamesVersion!: GamesVersionHelpers;
+  private updateClient!: FeedUpdateClient;
+  private launcherUpdater!: LauncherUpdater;
   private firewall!: FirewallHelper;
   private adminSettings!: AdminSettingsStore;
   private brandingStore!: ScorecardBranding;
@@ -220,7 +226,23 @@ export class Launcher {
     });
     this.settingsManager.attachDatabase(this.database);
     this.gamesVersion = new GamesVersionHelpers({ settings: this.settingsManager, notices: new ConsoleNotices(push) });
-    new PendingUpdater(registry);
+    this.updateClient = new FeedUpdateClient({
+      feedUrl: config.updateFeed.url,
+      publicKeyPem: config.updateFeed.publicKey,
+      currentVersion: this.shell.version,
+      platform: process.platform,
+      downloadDir: path.join(dataDir, UPDATES_FOLDER_NAME),
+      requireHttps: buildKind === "packaged",
+      installer: this.releaseInstaller(),
+      requestQuit: () => this.shell.quit(),
+    });
+    this.launcherUpdater = new LauncherUpdater({
+      client: this.updateClient,
+      registry,
+      push,
+      settings: this.settingsManager,
+      readUserSetting: (key) => this.database.queries.readUserSetting(key),
+    });
     this.firewall = new FirewallHelper({
       settings: this.settingsManager,
       processes: this.processes,
@@ -244,6 +266,20 @@ export class Launcher {
       this.shell.onSecondInstance(() => void this.bringMainWindowToFront()),
       this.shell.onAllWindowsClosed(() => this.onAllWindowsClosed()),
     );
+  }
+
+  /** How a verified launcher release is put in place: never over the working folder of a development build. */
+  private releaseInstaller(): ReleaseInstaller {
+    const { buildKind } = this.options;
+    if (buildKind === "development") return new DevelopmentInstaller();
+    if (process.platform === "win32") return new WindowsInstallerRun(this.processes);
+    const programDir = programRootDir(buildKind);
+    return new FolderSwapInstaller({
+      programDir,
+      // The packaged service is started by Node with its bundled entry, as the new folder holds it.
+      relaunch: { file: process.execPath, args: [path.join(programDir, "service", "main.js")] },
+      processes: this.processes,
+    });
   }
 
   /** Phase 2: the console window and the channels of the console. */
@@ -284,7 +320,7 @@ export class Launcher {
       settings: this.settingsManager,
       adminSettings: this.adminSettings,
       hub: this.clientHub,
-      updater: { checkForUpdate: () => undefined },
+      updater: { checkForUpdate: (channel) => this.launcherUpdater.checkForUpdate(channel) },
     });
     this.tokenCheck.registerConsoleChannels(registry);
     this.adminSettings.registerConsoleChannels(registry);
@@ -349,6 +385,8 @@ export class Launcher {
       reportException(error, { tags: { function: "onBeforeQuit" } });
     } finally {
       this.tokenRefresher?.stop();
+      // A release the operator chose to install goes in place on the way out.
+      await this.updateClient.installOnQuit();
       this.isQuitting = true;
       logger.info("Quitting now.");
       this.shell.quit();

@@ -83,7 +83,6 @@ export const SESSION_MANAGER_CHANNELS = {
   ],
 } as const;
 export const KIOSK_MODE_CHANNELS = { invoke: ["kioskMode:get", "kioskMode:set"] } as const;
-export const UPDATER_CHANNELS = { invoke: ["checkForUpdates", "launcherUpdate:start", "launcherUpdate:applyUpdate"] } as const;
 export const DIAGNOSTICS_CHANNELS = {
   invoke: ["diagnostics:getNetworkAdapters", "diagnostics:start", "diagnostics:stop", "diagnostics:send"],
 } as const;
@@ -201,12 +200,6 @@ export class PendingClientHub implements ClientHubService, HostHubOperations, Se
   getSavedCalibration(): void {}
   sendUpdatedCustomSetting(): void {}
   sendSeasonalEvent(): void {}
-}
-
-export class PendingUpdater {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Launcher updates", UPDATER_CHANNELS);
-  }
 }
 
 export class PendingAdbManager implements AdbManagerService {
