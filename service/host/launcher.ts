@@ -1,6 +1,5 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { UserSetting } from "../../core/enums";
 import type { DesktopShell, ShellWindow } from "../platform/shell/desktopShell";
 import { openDatabase, type OpenedDatabase } from "../settings/openDatabase";
 import { SettingsManager, useSettingsManager } from "../settings/settingsManager";
@@ -30,21 +29,25 @@ import {
   PendingAdbManager,
   PendingClientHub,
   PendingCrashDumpUploader,
-  PendingDiscoveryService,
   PendingFloorTexture,
   PendingGameDownloader,
-  PendingHttpServer,
   PendingNetworkDiagnostics,
   PendingPicoMapManager,
-  PendingScorecardGenerator,
   PendingScorecardLibrary,
   PendingSessionManager,
-  type DiscoveryService,
   type SessionManagerService,
 } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
+import type { WebSocketServer } from "ws";
+import { CustomSetting, EGames, UserSetting } from "../../core/enums";
+import { DiscoveryService } from "../arena/discoveryService";
+import { LauncherHttpServer } from "../arena/httpServer";
+import type { Ipv4AdapterAddress } from "../arena/networkAdapters";
+import { createWebSocketServer } from "../arena/webSocketServer";
 import { programRootDir, resourcesDir } from "./programFiles";
 import { SystemProcesses, type ProcessLayer } from "../platform/processes";
+import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
+import { getScorecardsFolder } from "../scorecards/scorecardFiles";
 
 export const MAIN_WINDOW_WIDTH = 1280;
 export const MAIN_WINDOW_HEIGHT = 800;
@@ -82,6 +85,18 @@ export interface LauncherOptions {
   processes?: ProcessLayer;
   /** Writes the log to standard output too; by default in a development build. */
   echoLogToStdout?: boolean;
+  /**
+   * Where the arena link listens. By default the HTTP server takes the first free port of its
+   * range on every interface and discovery binds UDP 14006; tests keep both on loopback ports the
+   * system assigns, and give the adapters discovery joins and answers on.
+   */
+  network?: {
+    host?: string;
+    ports?: "configured" | "system";
+    discoveryPort?: number;
+    discoveryAddress?: string;
+    adapters?: () => Record<string, Ipv4AdapterAddress>;
+  };
   /** Replacements for tests: what reports to the web service, and the session manager. */
   overrides?: {
     reports?: WebServiceReporter;
@@ -118,7 +133,7 @@ export class Launcher {
   private tokenCheck!: LoginTokenCheck;
   private sessionManager!: SessionManagerService;
   private scorecardLibrary!: PendingScorecardLibrary;
-  private scorecardGenerator!: PendingScorecardGenerator;
+  private scorecardGenerator!: ScoreCardGenerator;
   private picoMapManager!: PendingPicoMapManager;
   private clientHub!: PendingClientHub;
   private settingsManager!: SettingsManager;
@@ -132,7 +147,8 @@ export class Launcher {
   private brandingStore!: ScorecardBranding;
   private adbManager!: PendingAdbManager;
   private networkDiagnostics!: PendingNetworkDiagnostics;
-  private httpServer!: PendingHttpServer;
+  private webSocketServer!: WebSocketServer;
+  private httpServer!: LauncherHttpServer;
   private hostChannels: HostChannels | null = null;
   private tokenRefresher: TokenRefresher | null = null;
 
@@ -209,8 +225,16 @@ export class Launcher {
     registry.handle("quitAllGames", () => this.sessionManager.killRunningGames());
     this.sessionManager = this.options.overrides?.createSessionManager?.(registry) ?? new PendingSessionManager(registry);
     this.scorecardLibrary = new PendingScorecardLibrary();
-    this.scorecardGenerator = new PendingScorecardGenerator();
+    this.scorecardGenerator = new ScoreCardGenerator({
+      shell: this.shell,
+      createWindowBridge: (role) => this.bridge.createWindowBridge(role),
+      consolePageUrl: this.consolePage.url,
+      scorecardsDir: getScorecardsFolder(this.shell.folders.pictures),
+      highScores: { countHigherScores: (game, score) => this.database.queries.countHigherScores(game, score) },
+      push,
+    });
     this.picoMapManager = new PendingPicoMapManager(registry);
+    this.webSocketServer = createWebSocketServer();
     this.clientHub = new PendingClientHub(registry);
     this.settingsManager = new SettingsManager({
       registry,
@@ -255,7 +279,15 @@ export class Launcher {
     this.adbManager = new PendingAdbManager(registry);
     this.networkDiagnostics = new PendingNetworkDiagnostics(registry);
     new PendingFloorTexture(registry);
-    this.httpServer = new PendingHttpServer();
+    const network = this.options.network ?? {};
+    this.httpServer = new LauncherHttpServer({
+      readStoredPort: () => this.database.queries.readCustomSetting(CustomSetting.defaultPort, EGames.AllGames),
+      getTopHighScoresPerGame: () => this.database.queries.getTopHighScoresPerGame(),
+      showErrorBox: (title, message) => this.shell.showErrorBox(title, message),
+      webSocketServer: this.webSocketServer,
+      host: network.host,
+      ports: network.ports,
+    });
 
     initCrashReporting(
       this.options.crashReporter ??
@@ -353,7 +385,13 @@ export class Launcher {
     await delay(STARTUP_DISCOVERY_DELAY_MS);
     logger.info("Start-up: network diagnostics and discovery.");
     this.networkDiagnostics.init();
-    this.discoveryService = new PendingDiscoveryService();
+    const network = this.options.network ?? {};
+    this.discoveryService = new DiscoveryService({
+      getServerPort: () => this.httpServer.port,
+      port: network.discoveryPort,
+      bindAddress: network.discoveryAddress,
+      getAdapters: network.adapters,
+    });
     this.discoveryService.start();
 
     await delay(STARTUP_SETTINGS_REPORT_DELAY_MS);
@@ -440,9 +478,11 @@ export class Launcher {
     this.tokenRefresher?.stop();
     if (this.database) {
       await this.database.databaseReady;
-      this.database.db.close();
+      await this.database.db.close();
     }
     await this.bridge?.close();
+    this.discoveryService?.stop();
+    await this.httpServer?.close();
     for (const dispose of this.disposers.splice(0)) dispose();
   }
 }

@@ -13,11 +13,6 @@ import type { SettingsHub } from "../settings/settingsManager";
 export interface SessionManagerService {
   killRunningGames(): Promise<void>;
 }
-/** What the lifecycle needs of the scorecard generator. */
-export interface ScorecardGeneratorService {
-  registerConsoleChannels(registry: ChannelRegistry): void;
-  dispose(): void;
-}
 export interface ScorecardLibraryService {
   registerConsoleChannels(registry: ChannelRegistry): void;
 }
@@ -34,13 +29,6 @@ export interface AdbManagerService {
 }
 export interface NetworkDiagnosticsService {
   init(): void;
-}
-export interface HttpServerService {
-  initServer(): Promise<void>;
-}
-export interface DiscoveryService {
-  start(): void;
-  stop(): void;
 }
 export interface CrashDumpUploaderService {
   uploadNewCrashDumps(): Promise<void>;
@@ -88,10 +76,6 @@ export const DIAGNOSTICS_CHANNELS = {
 } as const;
 export const FLOOR_TEXTURE_CHANNELS = {
   invoke: ["waitingRoomTexture:set", "waitingRoomTexture:get", "waitingRoomTexture:clear"],
-} as const;
-export const SCORECARD_GENERATOR_CHANNELS = {
-  invoke: ["scorecard:getData", "scorecard:testGenerate"],
-  send: ["scorecard:ready"],
 } as const;
 export const SCORECARD_LIBRARY_CHANNELS = {
   invoke: [
@@ -147,13 +131,6 @@ export class PendingSessionManager implements SessionManagerService {
     registerUnavailable(registry, "Running games", SESSION_MANAGER_CHANNELS);
   }
   async killRunningGames(): Promise<void> {}
-}
-
-export class PendingScorecardGenerator implements ScorecardGeneratorService {
-  registerConsoleChannels(registry: ChannelRegistry): void {
-    registerUnavailable(registry, "Scorecard generation", SCORECARD_GENERATOR_CHANNELS);
-  }
-  dispose(): void {}
 }
 
 export class PendingScorecardLibrary implements ScorecardLibraryService {
@@ -221,15 +198,6 @@ export class PendingFloorTexture {
   constructor(registry: ChannelRegistry) {
     registerUnavailable(registry, "The waiting-room floor image", FLOOR_TEXTURE_CHANNELS);
   }
-}
-
-export class PendingHttpServer implements HttpServerService {
-  async initServer(): Promise<void> {}
-}
-
-export class PendingDiscoveryService implements DiscoveryService {
-  start(): void {}
-  stop(): void {}
 }
 
 export class PendingGameDownloader {
