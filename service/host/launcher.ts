@@ -5,6 +5,7 @@ import { openDatabase, type OpenedDatabase } from "../settings/openDatabase";
 import { SettingsManager, useSettingsManager } from "../settings/settingsManager";
 import { AdminSettingsStore } from "../webapi/adminSettingsStore";
 import { FIREWALL_HELPER_FILE_NAME, FirewallHelper } from "../webapi/firewallHelper";
+import { CrashReportUploader } from "../webapi/crashReportUploader";
 import { GamesVersionHelpers } from "../webapi/gamesVersion";
 import { LauncherUpdater } from "../webapi/launcherUpdater";
 import { DevelopmentInstaller, FolderSwapInstaller, WindowsInstallerRun } from "../webapi/releaseInstallers";
@@ -28,7 +29,6 @@ import { ConsoleNotices } from "../base/notices";
 import {
   PendingAdbManager,
   PendingClientHub,
-  PendingCrashDumpUploader,
   PendingFloorTexture,
   PendingGameDownloader,
   PendingNetworkDiagnostics,
@@ -400,7 +400,15 @@ export class Launcher {
 
     await delay(STARTUP_CRASH_DUMPS_DELAY_MS);
     logger.info("Start-up: game crash-dump upload.");
-    this.startInBackground("uploadNewCrashDumps", () => new PendingCrashDumpUploader().uploadNewCrashDumps());
+    this.startInBackground("uploadCrashes", () =>
+      new CrashReportUploader({
+        dataDir: this.shell.folders.userData,
+        tokens: this.tokens,
+        tokenCheck: this.tokenCheck,
+        api: this.api,
+        gamesVersion: this.gamesVersion,
+      }).uploadCrashes(),
+    );
   }
 
   /** Every quit request comes here; the first is held back while the service shuts down. */

@@ -30,9 +30,6 @@ export interface AdbManagerService {
 export interface NetworkDiagnosticsService {
   init(): void;
 }
-export interface CrashDumpUploaderService {
-  uploadNewCrashDumps(): Promise<void>;
-}
 
 export class NotAvailableYetError extends Error {
   constructor(what: string) {
@@ -204,8 +201,4 @@ export class PendingGameDownloader {
   constructor(registry: ChannelRegistry) {
     registerUnavailable(registry, "Game downloads", GAME_DOWNLOAD_CHANNELS);
   }
-}
-
-export class PendingCrashDumpUploader implements CrashDumpUploaderService {
-  async uploadNewCrashDumps(): Promise<void> {}
 }
