@@ -276,7 +276,7 @@ export class Launcher {
     this.adminSettings = new AdminSettingsStore({ dataDir, api: this.api, tokens: this.tokens, tokenCheck: this.tokenCheck });
     this.adminSettings.loadAdminSettings();
     this.brandingStore = new ScorecardBranding({ dataDir, shell: this.shell });
-    this.adbManager = new PendingAdbManager(registry);
+    this.adbManager = new PendingAdbManager(registry, { dataDir, settings: this.settingsManager, api: this.api });
     this.networkDiagnostics = new PendingNetworkDiagnostics(registry);
     new PendingFloorTexture(registry);
     const network = this.options.network ?? {};

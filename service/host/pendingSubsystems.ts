@@ -8,6 +8,7 @@ import type { ChannelRegistry } from "../base/channelRegistry";
 import type { GameClientData, HostHubOperations, HubBackgroundClient, PlayerNameEntry } from "./hostHubOperations";
 import { logger } from "../base/logger";
 import type { SettingsHub } from "../settings/settingsManager";
+import { handleSendBugReport, type BugReportAdbManager, type BugReportHeadset, type BugReporterDeps } from "../webapi/bugReporter";
 
 /** What the lifecycle needs of the session manager. */
 export interface SessionManagerService {
@@ -176,10 +177,25 @@ export class PendingClientHub implements ClientHubService, HostHubOperations, Se
   sendSeasonalEvent(): void {}
 }
 
-export class PendingAdbManager implements AdbManagerService {
-  constructor(private readonly registry: ChannelRegistry) {}
+/**
+ * Until the ADB manager runs no headset is connected, so a bug report can still be sent, only
+ * without headset logs; every other channel answers that it is not available yet.
+ */
+export class PendingAdbManager implements AdbManagerService, BugReportAdbManager {
+  readonly connectedDevices: readonly BugReportHeadset[] = [];
+  constructor(
+    private readonly registry: ChannelRegistry,
+    private readonly bugReport?: BugReporterDeps,
+  ) {}
   init(): void {
-    registerUnavailable(this.registry, "Headset installation", ADB_CHANNELS);
+    for (const channel of ADB_CHANNELS.invoke) {
+      const deps = this.bugReport;
+      if (channel === "bugReport:send" && deps) {
+        this.registry.handle(channel, (_event, payload) => handleSendBugReport(this, deps, payload));
+      } else {
+        registerUnavailable(this.registry, "Headset installation", { invoke: [channel] });
+      }
+    }
   }
   destroy(): void {}
 }
