@@ -53,11 +53,11 @@ interface Recorded {
   quits: number;
 }
 
-function client(options: { installer?: ReleaseInstaller; requireHttps?: boolean; currentVersion?: string } = {}) {
+function client(options: { installer?: ReleaseInstaller; requireHttps?: boolean; currentVersion?: string; publicKeyPem?: string | null } = {}) {
   const recorded: Recorded = { events: [], quits: 0 };
   const subject = new FeedUpdateClient({
     feedUrl,
-    publicKeyPem: DEVELOPMENT_PUBLIC_KEY,
+    publicKeyPem: options.publicKeyPem === undefined ? DEVELOPMENT_PUBLIC_KEY : options.publicKeyPem,
     currentVersion: options.currentVersion ?? "1.0.0",
     platform: "linux",
     downloadDir: path.join(work, "downloads"),
@@ -109,6 +109,16 @@ describe("checking the feed", () => {
     expect(errors()[0]).toMatch(message);
     await subject.downloadUpdate();
     expect(errors()[1]).toMatch(/No launcher update is available/);
+  });
+
+  it.each([
+    ["no release key", null],
+    ["a key that is not Ed25519", JSON.parse(fs.readFileSync("resources/launcher.development.json", "utf8")).loginTokenPublicKey as string],
+  ])("offers nothing with %s in the config", async (_name, publicKeyPem) => {
+    publish("1.2.0", Buffer.from("x"));
+    const { subject, errors } = client({ publicKeyPem });
+    await subject.checkForUpdatesAndNotify();
+    expect(errors()).toEqual(["Launcher updates are not set up in this build: the launcher config has no Ed25519 release signing key."]);
   });
 
   it("refuses a plain http feed when HTTPS is required", async () => {

@@ -129,7 +129,9 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
 
   constructor(private readonly options: FeedUpdateClientOptions) {
     super();
-    this.publicKey = options.publicKeyPem ? createPublicKey(options.publicKeyPem) : null;
+    const key = options.publicKeyPem ? createPublicKey(options.publicKeyPem) : null;
+    // Only an Ed25519 key verifies releases; any other key leaves updates switched off.
+    this.publicKey = key?.asymmetricKeyType === "ed25519" ? key : null;
   }
 
   async checkForUpdatesAndNotify(): Promise<void> {
@@ -194,7 +196,7 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
 
   private async findRelease(channel: UpdateChannel): Promise<FoundRelease | null> {
     if (!this.publicKey) {
-      throw new Error("Launcher updates are not set up in this build: the launcher config has no release signing key.");
+      throw new Error("Launcher updates are not set up in this build: the launcher config has no Ed25519 release signing key.");
     }
     const manifestUrl = new URL(`${channel}.json`, this.options.feedUrl);
     this.checkAddress(manifestUrl, "release feed");
