@@ -52,7 +52,9 @@ try {
   console.log(`  JSON.stringify reference: ${reference.maxStallMs.toFixed(1)} ms (${reference.seconds.toFixed(1)} s in all)`);
   console.log(`  StreamedJsonBody:         ${streamed.maxStallMs.toFixed(1)} ms (${streamed.seconds.toFixed(1)} s in all)`);
   console.log(`  ratio reference/streamed: ${(reference.maxStallMs / streamed.maxStallMs).toFixed(1)}x shorter stall`);
-  console.log(`  goal (stall under ${GOAL_MAX_STALL_MS} ms): ${streamed.maxStallMs < GOAL_MAX_STALL_MS ? "met" : "NOT met"}`);
+  const met = streamed.maxStallMs < GOAL_MAX_STALL_MS;
+  console.log(`  goal (stall under ${GOAL_MAX_STALL_MS} ms): ${met ? "met" : "NOT met"}`);
+  if (!met) process.exitCode = 1;
 } finally {
   sink.stop();
 }
