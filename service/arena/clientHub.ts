@@ -319,6 +319,8 @@ export class ClientHub extends EventEmitter {
       logger.error(`${text} Platform: ${capPeerText(info.platform ?? "")}`);
       reportException(new Error(text), { tags: { function: "handleNewClient" } });
     }
+    // A refused peer may still break the link while it closes; that must not reach the process.
+    ws.on("error", () => undefined);
     ws.close(1008, "Connection refused");
   }
 
@@ -358,8 +360,7 @@ export class ClientHub extends EventEmitter {
       }
       const handler = Object.hasOwn(this.messageHandlers, command) ? this.messageHandlers[command] : undefined;
       if (handler) {
-        const rawData = (JSON.parse(text) as { data?: unknown }).data;
-        const running = handler(data, client, rawData);
+        const running = handler(data, client, frame.rawData);
         if (running instanceof Promise) {
           running.catch((error: unknown) => {
             logger.error(`Handling "${capPeerText(command)}" failed:`, error);

@@ -13,7 +13,7 @@ import { reportException, reportMessage } from "../base/crashReporting";
 import { logger } from "../base/logger";
 import { WEB_SERVICE_ROUTES } from "../webapi/webServiceRoutes";
 import { ACCESS_TOKEN_HEADER, WebApiError } from "../webapi/webApiClient";
-import type { HandlerDeps, HubSessionState } from "./arenaPorts";
+import type { HandlerDeps, HubSessionState, PendingHighScore } from "./arenaPorts";
 import type { ClientHub, HubSettings, MessageHandler, MessageHandlerTable } from "./clientHub";
 import { RateLimiter } from "./rateLimiter";
 import { GameClient, type SocketClient } from "./socketClients";
@@ -192,32 +192,31 @@ export function createMessageHandlers(context: HandlerContext): MessageHandlerTa
     if (sessions.isInPlaylist() && playlist?.teamName) await storeNamedPlaylistScore(playlist.teamName);
   }
 
-  async function storeNamedPlaylistScore(teamName: string): Promise<void> {
+  /** The pending high score a team name can be stored with; warns and gives nothing otherwise. */
+  function scoreToName(teamName: string | null | undefined): PendingHighScore | undefined {
     const pending = hub.highScore;
     if (!pending) {
       logger.warn("tried to insert new highscore with null highscore");
-      return;
+      return undefined;
     }
     if (!teamName) {
       logger.warn("tried to submit score with empty teamname");
-      return;
+      return undefined;
     }
-    if (Number(pending.score) === 0 || pending.name) return;
+    return pending;
+  }
+
+  async function storeNamedPlaylistScore(teamName: string): Promise<void> {
+    const pending = scoreToName(teamName);
+    if (!pending || Number(pending.score) === 0 || pending.name) return;
     const higher = await context.highScores.countHigherScores(pending.game, pending.score);
     pending.rank = (higher?.count ?? 0) + 1;
     await insertScore(teamName);
   }
 
   async function insertScore(teamName: string | null | undefined): Promise<void> {
-    const pending = hub.highScore;
-    if (!pending) {
-      logger.warn("tried to insert new highscore with null highscore");
-      return;
-    }
-    if (!teamName) {
-      logger.warn("tried to submit score with empty teamname");
-      return;
-    }
+    const pending = scoreToName(teamName);
+    if (!pending || !teamName) return;
     pending.name = teamName.slice(0, MAX_NAME_LENGTH);
     await context.highScores.insertHighScore({
       name: pending.name,
