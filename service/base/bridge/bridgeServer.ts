@@ -88,6 +88,8 @@ export class BridgeServer {
   private readonly allowedOrigins: ReadonlySet<string>;
   private readonly windows = new Set<WindowEntry>();
   private listeningPort: number | undefined;
+  /** Sockets holding back their writes until the end of the current tick. */
+  private readonly corkedSockets = new Set<Duplex>();
 
   /** Pushes to the main window's page; dropped while no main-window page is connected. */
   readonly mainWindowPush: ConsolePush = { push: (channel, payload) => this.pushToMainWindow(channel, payload) };
@@ -243,7 +245,27 @@ export class BridgeServer {
       if (frame.type !== "result") return;
       bytes = encodeFrame({ type: "error", id: frame.id, error: toWireError(error) });
     }
+    this.sendInBatch(connection, bytes);
+  }
+
+  /**
+   * Sends a frame; the frames sent to one connection in the same tick (the answers to invokes that
+   * arrived together, a burst of pushes) leave in one write instead of one system call each.
+   */
+  private sendInBatch(connection: WebSocket, bytes: Uint8Array): void {
+    // ws keeps its socket in a field of its own; without one the frame simply goes alone.
+    const socket = (connection as unknown as { _socket?: Duplex })._socket;
+    if (socket && !this.corkedSockets.has(socket)) {
+      socket.cork();
+      this.corkedSockets.add(socket);
+      if (this.corkedSockets.size === 1) process.nextTick(() => this.uncorkSockets());
+    }
     connection.send(bytes);
+  }
+
+  private uncorkSockets(): void {
+    for (const socket of this.corkedSockets) socket.uncork();
+    this.corkedSockets.clear();
   }
 
   private pushToMainWindow(channel: string, payload: unknown): void {
@@ -261,7 +283,7 @@ export class BridgeServer {
       reportException(error, { tags: { function: "BridgeServer.push", channel } });
       return;
     }
-    for (const connection of targets) connection.send(bytes);
+    for (const connection of targets) this.sendInBatch(connection, bytes);
   }
 }
 
