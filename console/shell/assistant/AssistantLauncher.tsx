@@ -18,7 +18,7 @@ export function isAssistantLauncherShown(pathname: string, isOnline: boolean): b
 export const AssistantLauncher = observer(function AssistantLauncher() {
   useUiLanguage();
   const { pathname } = useLocation();
-  if (!isAssistantLauncherShown(pathname, statusStore.status.isOnline === true)) return null;
+  if (!isAssistantLauncherShown(pathname, statusStore.isOnline)) return null;
   const text = translate("assistant.askNorvaneAI");
   const open = assistantStore.isPanelOpen;
   const button = (
