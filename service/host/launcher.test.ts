@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { SESSION_MANAGER_CHANNELS } from "../sessions/sessionManager";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestShell, type RecordedWindow } from "../platform/shell/testShell";
 import type { ShellWindow, WindowOptions } from "../platform/shell/desktopShell";
@@ -17,7 +18,6 @@ import {
   FLOOR_TEXTURE_CHANNELS,
   KIOSK_MODE_CHANNELS,
   NotAvailableYetError,
-  SESSION_MANAGER_CHANNELS,
   UPDATER_CHANNELS,
   type SessionManagerService,
 } from "./pendingSubsystems";

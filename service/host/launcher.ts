@@ -14,7 +14,7 @@ import type { TokenStore } from "../webapi/tokenStore";
 import { WebApiClient } from "../webapi/webApiClient";
 import { BridgeServer, consoleOriginsFor } from "../base/bridge/bridgeServer";
 import type { BuildKind } from "../base/buildKind";
-import { ChannelRegistry } from "../base/channelRegistry";
+import { ChannelRegistry, type ConsolePush } from "../base/channelRegistry";
 import { createSentryReporter, initCrashReporting, reportException, type CrashReporter } from "../base/crashReporting";
 import { delay } from "../base/delay";
 import { registerHostChannels, type HostChannels } from "./hostChannels";
@@ -35,13 +35,16 @@ import {
   PendingPicoMapManager,
   PendingScorecardGenerator,
   PendingScorecardLibrary,
-  PendingSessionManager,
   PendingUpdater,
+  NotAvailableYetError,
   type DiscoveryService,
   type SessionManagerService,
 } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
 import { programRootDir } from "./programFiles";
+import { SessionManager, type SessionRunFactories } from "../sessions/sessionManager";
+import { SystemProcesses, type ProcessLayer } from "../platform/processes";
+import { getIpv4Adapters } from "../arena/networkAdapters";
 
 export const MAIN_WINDOW_WIDTH = 1280;
 export const MAIN_WINDOW_HEIGHT = 800;
@@ -75,6 +78,8 @@ export interface LauncherOptions {
   crashReporter?: CrashReporter;
   /** Writes the log to standard output too; by default in a development build. */
   echoLogToStdout?: boolean;
+  /** Starts, lists and kills the game processes; the system's by default. */
+  processes?: ProcessLayer;
   /** Replacements for tests: what reports to the web service, and the session manager. */
   overrides?: {
     reports?: WebServiceReporter;
@@ -196,7 +201,7 @@ export class Launcher {
     this.tokenCheck = new LoginTokenCheck({ verifier: new TokenVerifier(config.loginTokenPublicKey), tokens: this.tokens });
 
     registry.handle("quitAllGames", () => this.sessionManager.killRunningGames());
-    this.sessionManager = this.options.overrides?.createSessionManager?.(registry) ?? new PendingSessionManager(registry);
+    this.sessionManager = this.options.overrides?.createSessionManager?.(registry) ?? this.createSessionManager(push);
     this.scorecardLibrary = new PendingScorecardLibrary();
     this.scorecardGenerator = new PendingScorecardGenerator();
     this.picoMapManager = new PendingPicoMapManager(registry);
@@ -234,6 +239,24 @@ export class Launcher {
       this.shell.onSecondInstance(() => void this.bringMainWindowToFront()),
       this.shell.onAllWindowsClosed(() => this.onAllWindowsClosed()),
     );
+  }
+
+  private createSessionManager(push: ConsolePush): SessionManager {
+    return new SessionManager({
+      registry: this.registry,
+      push,
+      processes: this.options.processes ?? new SystemProcesses(),
+      hub: () => this.clientHub,
+      settings: () => this.settingsManager,
+      notices: new ConsoleNotices(push),
+      api: this.api,
+      sendLauncherEvent: (event) => this.reports.sendLauncherEvent(event),
+      getAllDisplays: () => this.shell.getAllDisplays(),
+      getIpv4Adapters: () => getIpv4Adapters(),
+      isGamesVersionCompatible: () => this.gamesVersion.isGamesVersionCompatible(),
+      showMainWindow: () => this.mainWindow?.focus(),
+      runs: runsNotAvailableYet,
+    });
   }
 
   /** Phase 2: the console window and the channels of the console. */
@@ -398,5 +421,14 @@ export class Launcher {
     for (const dispose of this.disposers.splice(0)) dispose();
   }
 }
+
+const runsNotAvailableYet: SessionRunFactories = {
+  createMultiSession: () => {
+    throw new NotAvailableYetError("Multi-sessions");
+  },
+  createPlaylist: () => {
+    throw new NotAvailableYetError("Playlists");
+  },
+};
 
 const noCrashReporter: CrashReporter = { captureException: () => {}, captureMessage: () => {}, setUser: () => {} };

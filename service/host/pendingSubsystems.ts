@@ -8,6 +8,8 @@ import type { ChannelRegistry } from "../base/channelRegistry";
 import type { GameClientData, HostHubOperations, HubBackgroundClient, PlayerNameEntry } from "./hostHubOperations";
 import { logger } from "../base/logger";
 import type { SettingsHub } from "../settings/settingsManager";
+import type { SessionHub } from "../sessions/sessionPorts";
+import { EGames } from "../../core/enums";
 
 /** What the lifecycle needs of the session manager. */
 export interface SessionManagerService {
@@ -71,20 +73,6 @@ function registerUnavailable(registry: ChannelRegistry, what: string, channels: 
   }
 }
 
-export const SESSION_MANAGER_CHANNELS = {
-  invoke: [
-    "sessionManager:openWaitingRoom",
-    "sessionManager:closeWaitingRoom",
-    "gameSession:start",
-    "gameSession:quit",
-    "gameSession:getDifficulty",
-    "gameSession:setDifficulty",
-    "birthdayMode:toggle",
-    "birthdayMode:isEnabled",
-    "multiSession:start",
-    "playlist:start",
-  ],
-} as const;
 export const KIOSK_MODE_CHANNELS = { invoke: ["kioskMode:get", "kioskMode:set"] } as const;
 export const UPDATER_CHANNELS = { invoke: ["checkForUpdates", "launcherUpdate:start", "launcherUpdate:applyUpdate"] } as const;
 export const DIAGNOSTICS_CHANNELS = {
@@ -149,14 +137,6 @@ export const PICO_MAP_CHANNELS = {
   ],
 } as const;
 
-/** Game sessions; the waiting room's two channels come first, as the real constructor registers them. */
-export class PendingSessionManager implements SessionManagerService {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Running games", SESSION_MANAGER_CHANNELS);
-  }
-  async killRunningGames(): Promise<void> {}
-}
-
 export class PendingScorecardGenerator implements ScorecardGeneratorService {
   registerConsoleChannels(registry: ChannelRegistry): void {
     registerUnavailable(registry, "Scorecard generation", SCORECARD_GENERATOR_CHANNELS);
@@ -181,9 +161,10 @@ export class PendingPicoMapManager implements PicoMapManagerService {
  * The hub with its kiosk-mode manager, whose two channels exist from creation. Until the LAN hub
  * runs no headset can connect, so it has no clients, and what is sent to them goes nowhere.
  */
-export class PendingClientHub implements ClientHubService, HostHubOperations, SettingsHub {
+export class PendingClientHub implements ClientHubService, HostHubOperations, SettingsHub, SessionHub {
   readonly backgroundClients: readonly HubBackgroundClient[] = [];
   readonly playerNames: ReadonlyMap<string, PlayerNameEntry> = new Map();
+  currentGame: EGames = EGames.Waitingroom;
 
   constructor(registry: ChannelRegistry) {
     registerUnavailable(registry, "Kiosk mode", KIOSK_MODE_CHANNELS);
@@ -208,6 +189,13 @@ export class PendingClientHub implements ClientHubService, HostHubOperations, Se
   getSavedCalibration(): void {}
   sendUpdatedCustomSetting(): void {}
   sendSeasonalEvent(): void {}
+  clearHighScore(): void {}
+  getConnectedPlayerCount(): number {
+    return 0;
+  }
+  notifyClientsOfGameLaunch(): void {}
+  on(): void {}
+  off(): void {}
 }
 
 export class PendingUpdater {
