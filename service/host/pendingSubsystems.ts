@@ -15,11 +15,6 @@ import { EGames } from "../../core/enums";
 export interface SessionManagerService {
   killRunningGames(): Promise<void>;
 }
-/** What the lifecycle needs of the scorecard generator. */
-export interface ScorecardGeneratorService {
-  registerConsoleChannels(registry: ChannelRegistry): void;
-  dispose(): void;
-}
 export interface ScorecardLibraryService {
   registerConsoleChannels(registry: ChannelRegistry): void;
 }
@@ -37,18 +32,8 @@ export interface AdbManagerService {
 export interface NetworkDiagnosticsService {
   init(): void;
 }
-export interface HttpServerService {
-  initServer(): Promise<void>;
-}
-export interface DiscoveryService {
-  start(): void;
-  stop(): void;
-}
 export interface CrashDumpUploaderService {
   uploadNewCrashDumps(): Promise<void>;
-}
-export interface ConsoleChannelOwner {
-  registerConsoleChannels(registry: ChannelRegistry): void;
 }
 
 export class NotAvailableYetError extends Error {
@@ -81,10 +66,6 @@ export const DIAGNOSTICS_CHANNELS = {
 export const FLOOR_TEXTURE_CHANNELS = {
   invoke: ["waitingRoomTexture:set", "waitingRoomTexture:get", "waitingRoomTexture:clear"],
 } as const;
-export const SCORECARD_GENERATOR_CHANNELS = {
-  invoke: ["scorecard:getData", "scorecard:testGenerate"],
-  send: ["scorecard:ready"],
-} as const;
 export const SCORECARD_LIBRARY_CHANNELS = {
   invoke: [
     "scorecard:library:list",
@@ -97,10 +78,6 @@ export const SCORECARD_LIBRARY_CHANNELS = {
     "scorecard:library:delete",
     "scorecard:library:regenerate",
   ],
-} as const;
-export const FIREWALL_CHANNELS = { invoke: ["requestFirewallExceptions"] } as const;
-export const BRANDING_CHANNELS = {
-  invoke: ["scorecard:branding:upload", "scorecard:branding:get", "scorecard:branding:getAll", "scorecard:branding:clear"],
 } as const;
 export const GAME_DOWNLOAD_CHANNELS = {
   invoke: ["gameDownload:start"],
@@ -136,13 +113,6 @@ export const PICO_MAP_CHANNELS = {
     "picoLBE:updateDevices",
   ],
 } as const;
-
-export class PendingScorecardGenerator implements ScorecardGeneratorService {
-  registerConsoleChannels(registry: ChannelRegistry): void {
-    registerUnavailable(registry, "Scorecard generation", SCORECARD_GENERATOR_CHANNELS);
-  }
-  dispose(): void {}
-}
 
 export class PendingScorecardLibrary implements ScorecardLibraryService {
   registerConsoleChannels(registry: ChannelRegistry): void {
@@ -204,18 +174,6 @@ export class PendingUpdater {
   }
 }
 
-export class PendingFirewall implements ConsoleChannelOwner {
-  registerConsoleChannels(registry: ChannelRegistry): void {
-    registerUnavailable(registry, "Firewall exceptions", FIREWALL_CHANNELS);
-  }
-}
-
-export class PendingBrandingStore implements ConsoleChannelOwner {
-  registerConsoleChannels(registry: ChannelRegistry): void {
-    registerUnavailable(registry, "Scorecard branding", BRANDING_CHANNELS);
-  }
-}
-
 export class PendingAdbManager implements AdbManagerService {
   constructor(private readonly registry: ChannelRegistry) {}
   init(): void {
@@ -235,15 +193,6 @@ export class PendingFloorTexture {
   constructor(registry: ChannelRegistry) {
     registerUnavailable(registry, "The waiting-room floor image", FLOOR_TEXTURE_CHANNELS);
   }
-}
-
-export class PendingHttpServer implements HttpServerService {
-  async initServer(): Promise<void> {}
-}
-
-export class PendingDiscoveryService implements DiscoveryService {
-  start(): void {}
-  stop(): void {}
 }
 
 export class PendingGameDownloader {
