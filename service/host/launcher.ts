@@ -32,7 +32,6 @@ import {
   PendingPicoMapManager,
   PendingScorecardLibrary,
   PendingUpdater,
-  NotAvailableYetError,
   type SessionManagerService,
 } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
@@ -46,7 +45,7 @@ import { programRootDir, resourcesDir } from "./programFiles";
 import { SystemProcesses, type ProcessLayer } from "../platform/processes";
 import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
 import { getScorecardsFolder } from "../scorecards/scorecardFiles";
-import { SessionManager, type SessionRunFactories } from "../sessions/sessionManager";
+import { SessionManager } from "../sessions/sessionManager";
 
 export const MAIN_WINDOW_WIDTH = 1280;
 export const MAIN_WINDOW_HEIGHT = 800;
@@ -293,7 +292,6 @@ export class Launcher {
       getIpv4Adapters: () => (this.options.network?.adapters ?? getIpv4Adapters)(),
       isGamesVersionCompatible: () => this.gamesVersion.isGamesVersionCompatible(),
       showMainWindow: () => this.mainWindow?.focus(),
-      runs: runsNotAvailableYet,
     });
   }
 
@@ -467,14 +465,5 @@ export class Launcher {
     for (const dispose of this.disposers.splice(0)) dispose();
   }
 }
-
-const runsNotAvailableYet: SessionRunFactories = {
-  createMultiSession: () => {
-    throw new NotAvailableYetError("Multi-sessions");
-  },
-  createPlaylist: () => {
-    throw new NotAvailableYetError("Playlists");
-  },
-};
 
 const noCrashReporter: CrashReporter = { captureException: () => {}, captureMessage: () => {}, setUser: () => {} };

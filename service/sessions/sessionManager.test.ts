@@ -1,27 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CustomSetting, EGames, SeasonalEvent, UserSetting } from "../../core/enums";
-import { ChannelRegistry } from "../base/channelRegistry";
 import { initCrashReporting, RecordingCrashReporter, resetCrashReportingForTests } from "../base/crashReporting";
 import { attachLogSink, MemoryLogSink } from "../base/logger";
-import type { FakeChildProcess} from "../platform/testProcesses";
-import { RecordingProcesses } from "../platform/testProcesses";
+import type { FakeChildProcess } from "../platform/testProcesses";
 import { chooseSeasonalEvent } from "./seasonalEvent";
 import {
   SESSION_MANAGER_CHANNELS,
-  SessionManager,
   type MultiSessionOptions,
   type MultiSessionRun,
   type PlaylistOptions,
   type PlaylistRun,
 } from "./sessionManager";
 import type { PlayedGame } from "./sessionRecords";
-import { FakeHub, MemorySettings, RecordingPush, type Timeline } from "./testKit";
-
-interface Post {
-  path: string;
-  body: unknown;
-  headers: Record<string, string> | undefined;
-}
+import { makeSessionHarness } from "./testKit";
 
 class FakeRun implements MultiSessionRun, PlaylistRun {
   hasEnded = false;
@@ -49,64 +40,20 @@ class FakeRun implements MultiSessionRun, PlaylistRun {
 }
 
 function makeHarness() {
-  const timeline: Timeline = [];
-  const registry = new ChannelRegistry();
-  const hub = new FakeHub(timeline);
-  const push = new RecordingPush(timeline);
-  const processes = new RecordingProcesses();
-  const settings = new MemorySettings().setUser(UserSetting.gameInstallationPath, "/srv/games");
-  const posts: Post[] = [];
-  const events: Array<{ type: string; data?: unknown }> = [];
   const runs: FakeRun[] = [];
-  const api = {
-    failWith: null as Error | null,
-    post: async (path: string, body?: unknown, options?: { headers?: Record<string, string> }) => {
-      posts.push({ path, body, headers: options?.headers });
-      timeline.push(`post:${path}`);
-      if (api.failWith) throw api.failWith;
-      return { status: 200, data: undefined as never };
+  const harness = makeSessionHarness({
+    createMultiSession: (_context, options) => {
+      const run = new FakeRun("multiSession", options);
+      runs.push(run);
+      return run;
     },
-  };
-  const manager = new SessionManager({
-    registry,
-    push,
-    processes,
-    hub: () => hub,
-    settings: () => settings,
-    notices: { showError: () => {} },
-    api,
-    sendLauncherEvent: async (event) => {
-      events.push(event);
-      timeline.push(`event:${event.type}`);
+    createPlaylist: (_context, options) => {
+      const run = new FakeRun("playlist", options);
+      runs.push(run);
+      return run;
     },
-    getAllDisplays: async () => [],
-    getIpv4Adapters: () => ({}),
-    isGamesVersionCompatible: async () => true,
-    showMainWindow: () => {},
-    runs: {
-      createMultiSession: (_manager, options) => {
-        const run = new FakeRun("multiSession", options);
-        runs.push(run);
-        return run;
-      },
-      createPlaylist: (_manager, options) => {
-        const run = new FakeRun("playlist", options);
-        runs.push(run);
-        return run;
-      },
-    },
-    now: () => new Date(2026, 4, 5),
   });
-  processes.calls.push({ kind: "run", file: "-- created --" });
-  const invoke = (channel: string, payload?: unknown) => registry.invoke(channel, payload);
-  /** Runs an invoke to its end under fake timers (countdown, spawn wait). */
-  const settle = async <T>(work: Promise<T>): Promise<T> => {
-    work.catch(() => {});
-    await vi.advanceTimersByTimeAsync(3500);
-    return work;
-  };
-  const spawnedGames = () => processes.calls.filter((call) => call.kind === "spawn").map((call) => call.file);
-  return { manager, registry, hub, push, processes, settings, posts, events, runs, api, timeline, invoke, settle, spawnedGames };
+  return { ...harness, runs };
 }
 
 let log: MemoryLogSink;

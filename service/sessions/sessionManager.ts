@@ -31,6 +31,8 @@ import {
 } from "./sessionRecords";
 import type { SendLauncherEvent, SessionHub, SessionSettings } from "./sessionPorts";
 import { WaitingRoom } from "./waitingRoom";
+import { MultiSession } from "./multiSession";
+import { Playlist } from "./playlist";
 import type { SeasonalEvent } from "../../core/enums";
 
 /** The session manager's channels, the waiting room's two first, in the order they are registered. */
@@ -110,11 +112,26 @@ export interface PlaylistOptions {
   waitingRoomDurationSec: number;
 }
 
+/** What a run is made with: the session manager that holds it and the objects it talks to. */
+export interface SessionRunContext {
+  manager: SessionManager;
+  registry: ChannelRegistry;
+  push: ConsolePush;
+  hub: () => SessionHub;
+  settings: () => SessionSettings;
+  notices: Pick<Notices, "showError">;
+}
+
 /** Makes the runs; the session manager decides when one replaces another. */
 export interface SessionRunFactories {
-  createMultiSession(manager: SessionManager, options: MultiSessionOptions): MultiSessionRun;
-  createPlaylist(manager: SessionManager, options: PlaylistOptions): PlaylistRun;
+  createMultiSession(context: SessionRunContext, options: MultiSessionOptions): MultiSessionRun;
+  createPlaylist(context: SessionRunContext, options: PlaylistOptions): PlaylistRun;
 }
+
+const RUNS: SessionRunFactories = {
+  createMultiSession: (context, options) => new MultiSession(context, options),
+  createPlaylist: (context, options) => new Playlist(context, options),
+};
 
 export interface SessionManagerDeps {
   registry: ChannelRegistry;
@@ -130,7 +147,8 @@ export interface SessionManagerDeps {
   getIpv4Adapters: () => Record<string, unknown>;
   isGamesVersionCompatible: () => Promise<boolean>;
   showMainWindow: () => Promise<void> | void;
-  runs: SessionRunFactories;
+  /** The multi-sessions and playlists by default; tests give their own. */
+  runs?: SessionRunFactories;
   /** The clock of the seasonal theme; the system's by default. */
   now?: () => Date;
 }
@@ -235,7 +253,7 @@ export class SessionManager {
     this.currentPlaylist = undefined;
     this.currentMultiSession?.destroy();
     this.currentMultiSession = undefined;
-    const run = this.deps.runs.createMultiSession(this, options);
+    const run = (this.deps.runs ?? RUNS).createMultiSession(this.runContext(), options);
     this.currentMultiSession = run;
     return run;
   }
@@ -251,7 +269,7 @@ export class SessionManager {
     const waitingRoomBetweenGames = await settings.getCustomSettingBool(CustomSetting["playlist:waitingRoomBetweenGames"]);
     const duration = Number(await settings.getCustomSetting(CustomSetting["playlist:waitingRoomDuration"]));
     const teamName = payload.teamName?.trim() || null;
-    const run = this.deps.runs.createPlaylist(this, {
+    const run = (this.deps.runs ?? RUNS).createPlaylist(this.runContext(), {
       queue: payload.queue,
       teamName,
       difficultyOverride: payload.difficultyOverride ?? null,
@@ -261,6 +279,11 @@ export class SessionManager {
     });
     this.currentPlaylist = run;
     return run;
+  }
+
+  private runContext(): SessionRunContext {
+    const { registry, push, hub, settings, notices } = this.deps;
+    return { manager: this, registry, push, hub, settings, notices };
   }
 
   private quitStatsOf(session: GameSession, reason: string | null): GameQuitStats {
