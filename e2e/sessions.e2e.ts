@@ -10,6 +10,7 @@ import { parseLauncherConfig } from "../service/base/launcherConfig";
 import { resetCrashReportingForTests } from "../service/base/crashReporting";
 import { ChromiumShell } from "../service/platform/shell/chromiumShell";
 import { installFakeGame } from "../sim/fake-game/fakeGame";
+import { isProcessAlive } from "../service/platform/processes";
 
 const developmentConfig = JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8"));
 // Nothing listens there: the launcher's web requests fail at once, on this machine.
@@ -31,15 +32,6 @@ async function ipcBundle(): Promise<string> {
 
 type PageIpc = { ipc: { invoke(channel: string, payload?: unknown): Promise<unknown>; on(channel: string, listener: (event: unknown, payload: unknown) => void): void } };
 declare const consoleIpc: PageIpc;
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 test("a quick-play start from the console runs the game with its command line; the quit ends it and opens the waiting room", async () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "norvane-e2e-sessions-"));
@@ -88,7 +80,7 @@ test("a quick-play start from the console runs the game with its command line; t
     expect(await invoke("gameSession:getDifficulty")).toBe("normal");
 
     await invoke("gameSession:quit", { shouldTrackQuit: false });
-    await expect.poll(() => isRunning(launch!.pid), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => isProcessAlive(launch!.pid), { timeout: 10_000 }).toBe(false);
     await expect.poll(() => waitingRoom.launches().length, { timeout: 10_000 }).toBe(1);
     pids.push(waitingRoom.launches()[0]!.pid);
     await expect
@@ -98,9 +90,9 @@ test("a quick-play start from the console runs the game with its command line; t
     shell.quit();
     await quit;
     // The quit ends every known game process, the waiting room's included.
-    await expect.poll(() => isRunning(waitingRoom.launches()[0]!.pid), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => isProcessAlive(waitingRoom.launches()[0]!.pid), { timeout: 10_000 }).toBe(false);
   } finally {
-    for (const pid of pids) if (isRunning(pid)) process.kill(pid, "SIGKILL");
+    for (const pid of pids) if (isProcessAlive(pid)) process.kill(pid, "SIGKILL");
     await launcher.disposeForTests();
     resetCrashReportingForTests();
     fs.rmSync(root, { recursive: true, force: true });

@@ -4,8 +4,8 @@
  * while it is the current run.
  */
 import { CustomSetting, EGames, WsCommand } from "../../core/enums";
-import { reportException } from "../base/crashReporting";
 import { logger } from "../base/logger";
+import { logFailure } from "./backgroundFailure";
 import { parsePayload } from "../base/payloads";
 import type { MultiSessionOptions, MultiSessionRun, SessionRunContext } from "./sessionManager";
 import { gameCountChangePayload, type MultiSessionState, type PlayedGame } from "./sessionRecords";
@@ -128,9 +128,4 @@ export class MultiSession implements MultiSessionRun {
     );
     register("multiSession:end", () => registry.handleOnce("multiSession:end", () => this.end()));
   }
-}
-
-function logFailure(what: string, error: unknown): void {
-  logger.error(`${what} failed:`, error);
-  reportException(error, { tags: { function: what } });
 }

@@ -6,8 +6,8 @@
 import { WsCommand } from "../../core/enums";
 import { getGameEntry } from "../../core/gameCatalogue";
 import { buildLaunchParams } from "../../core/launchParams";
-import { reportException } from "../base/crashReporting";
 import { logger } from "../base/logger";
+import { logFailure } from "./backgroundFailure";
 import type { PlaylistOptions, PlaylistRun, SessionRunContext } from "./sessionManager";
 import type { PlayedGame, PlaylistItem, PlaylistState } from "./sessionRecords";
 
@@ -244,9 +244,4 @@ export class Playlist implements PlaylistRun {
       logger.error('Could not register "playlist:end":', error);
     }
   }
-}
-
-function logFailure(what: string, error: unknown): void {
-  logger.error(`${what} failed:`, error);
-  reportException(error, { tags: { function: what } });
 }

@@ -9,6 +9,7 @@ import { getLaunchParamValue, type LaunchParams } from "../../core/launchParams"
 import type { ChannelRegistry, ConsolePush } from "../base/channelRegistry";
 import { reportException, reportMessage } from "../base/crashReporting";
 import { logger } from "../base/logger";
+import { logFailure } from "./backgroundFailure";
 import type { Notices } from "../base/notices";
 import { parsePayload } from "../base/payloads";
 import type { ProcessLayer } from "../platform/processes";
@@ -339,9 +340,4 @@ export class SessionManager {
       await this.startPlaylist(parsePayload("playlist:start", playlistStartPayload, payload));
     });
   }
-}
-
-function logFailure(what: string, error: unknown): void {
-  logger.error(`${what} failed:`, error);
-  reportException(error, { tags: { function: what } });
 }
