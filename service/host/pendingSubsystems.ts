@@ -5,24 +5,18 @@
  * entry here with the real object when it lands, and delete the stand-in.
  */
 import type { ChannelRegistry } from "../base/channelRegistry";
-import type { GameClientData, HostHubOperations, HubBackgroundClient, PlayerNameEntry } from "./hostHubOperations";
+import { EGames, SeasonalEvent } from "../../core/enums";
+import type { ClientHub, HubSessionState } from "../arena/clientHub";
+import { HEADSET_APP_PLATFORM } from "../arena/socketClients";
+import type { HubCommandListener, SessionHub } from "../sessions/sessionPorts";
+import type { PicoSettingsSource } from "../arena/socketClients";
 import { logger } from "../base/logger";
-import type { SettingsHub } from "../settings/settingsManager";
-import type { SessionHub } from "../sessions/sessionPorts";
-import { EGames } from "../../core/enums";
 
 /** What the lifecycle needs of the session manager. */
 export interface SessionManagerService {
   killRunningGames(): Promise<void>;
 }
-export interface ScorecardLibraryService {
-  registerConsoleChannels(registry: ChannelRegistry): void;
-}
 export interface PicoMapManagerService {
-  init(): void;
-}
-export interface ClientHubService {
-  /** Attaches to the WebSocket server and starts its timers and the kiosk-mode manager. */
   init(): void;
 }
 export interface AdbManagerService {
@@ -63,22 +57,6 @@ export const UPDATER_CHANNELS = { invoke: ["checkForUpdates", "launcherUpdate:st
 export const DIAGNOSTICS_CHANNELS = {
   invoke: ["diagnostics:getNetworkAdapters", "diagnostics:start", "diagnostics:stop", "diagnostics:send"],
 } as const;
-export const FLOOR_TEXTURE_CHANNELS = {
-  invoke: ["waitingRoomTexture:set", "waitingRoomTexture:get", "waitingRoomTexture:clear"],
-} as const;
-export const SCORECARD_LIBRARY_CHANNELS = {
-  invoke: [
-    "scorecard:library:list",
-    "scorecard:library:getThumbnail",
-    "scorecard:library:open",
-    "scorecard:library:openFolder",
-    "scorecard:library:download",
-    "scorecard:library:print",
-    "scorecard:library:printPreview",
-    "scorecard:library:delete",
-    "scorecard:library:regenerate",
-  ],
-} as const;
 export const GAME_DOWNLOAD_CHANNELS = {
   invoke: ["gameDownload:start"],
   send: ["gameDownload:cancel", "gameDownload:resume", "gameDownload:verify"],
@@ -114,12 +92,6 @@ export const PICO_MAP_CHANNELS = {
   ],
 } as const;
 
-export class PendingScorecardLibrary implements ScorecardLibraryService {
-  registerConsoleChannels(registry: ChannelRegistry): void {
-    registerUnavailable(registry, "The scorecard library", SCORECARD_LIBRARY_CHANNELS);
-  }
-}
-
 export class PendingPicoMapManager implements PicoMapManagerService {
   constructor(private readonly registry: ChannelRegistry) {}
   init(): void {
@@ -127,45 +99,68 @@ export class PendingPicoMapManager implements PicoMapManagerService {
   }
 }
 
-/**
- * The hub with its kiosk-mode manager, whose two channels exist from creation. Until the LAN hub
- * runs no headset can connect, so it has no clients, and what is sent to them goes nowhere.
- */
-export class PendingClientHub implements ClientHubService, HostHubOperations, SettingsHub, SessionHub {
-  readonly backgroundClients: readonly HubBackgroundClient[] = [];
-  readonly playerNames: ReadonlyMap<string, PlayerNameEntry> = new Map();
-  currentGame: EGames = EGames.Waitingroom;
-
+/** Kiosk mode; its two channels exist from the hub's creation. */
+export class PendingKioskModeManager {
   constructor(registry: ChannelRegistry) {
     registerUnavailable(registry, "Kiosk mode", KIOSK_MODE_CHANNELS);
   }
   init(): void {}
-  getClientData(): GameClientData[] {
-    return [];
+}
+
+/**
+ * The hub's game operations that the session manager uses, until the hub has them itself: the
+ * messages, player names, theme and game-state commands go through the hub; the current game is
+ * kept here, and the launch rule and the pending high score are not there yet.
+ */
+export class PendingHubGameOperations implements SessionHub {
+  currentGame: EGames = EGames.Waitingroom;
+  constructor(private readonly hub: ClientHub) {}
+  sendMessageToAll(command?: string, data?: unknown): void {
+    this.hub.sendMessageToAll(command, data);
   }
-  getBackgroundClientsData(): Array<{ deviceId: string }> {
-    return [];
+  sendMessageToGameServer(command?: string, data?: unknown): void {
+    this.hub.sendMessageToGameServer(command, data);
   }
-  onUpdateHMDValues(): void {}
-  toggleClientDisabledState(): void {}
-  clearPlayerName(): void {}
-  clearPlayerNames(): void {}
-  sendMessageToAll(): void {}
-  sendMessageToClientId(deviceId: string): void {
-    process.stderr.write(`Couldn't find client with id: ${deviceId}\n`);
-  }
-  sendMessageToGameServer(): void {}
-  updateClientsList(): void {}
-  getSavedCalibration(): void {}
-  sendUpdatedCustomSetting(): void {}
-  sendSeasonalEvent(): void {}
   clearHighScore(): void {}
+  clearPlayerNames(): void {
+    this.hub.clearPlayerNames();
+  }
   getConnectedPlayerCount(): number {
-    return 0;
+    return this.hub.gameClients.filter((client) => client.platform === HEADSET_APP_PLATFORM).length;
   }
   notifyClientsOfGameLaunch(): void {}
-  on(): void {}
-  off(): void {}
+  sendSeasonalEvent(): Promise<void> {
+    return this.hub.sendSeasonalEvent();
+  }
+  on(event: "onReceiveCommand", listener: HubCommandListener): void {
+    this.hub.on(event, listener);
+  }
+  off(event: "onReceiveCommand", listener: HubCommandListener): void {
+    this.hub.off(event, listener);
+  }
+}
+
+/** What the hub asks of the sessions until the session manager answers it: no multi-session, the default theme. */
+export class PendingHubSessionState implements HubSessionState {
+  isInMultiSession(): boolean | null {
+    return null;
+  }
+  async getSeasonalEvent(): Promise<number> {
+    return SeasonalEvent.default;
+  }
+}
+
+/** Until the Pico side builds its settings records, background services are sent none. */
+export class PendingPicoSettings implements PicoSettingsSource {
+  isMapCreationInProgress(): boolean {
+    return false;
+  }
+  async getPicoLBESettings(): Promise<null> {
+    return null;
+  }
+  async getPicoDeviceSettings(): Promise<null> {
+    return null;
+  }
 }
 
 export class PendingUpdater {
@@ -187,12 +182,6 @@ export class PendingNetworkDiagnostics implements NetworkDiagnosticsService {
     registerUnavailable(registry, "Network diagnostics", DIAGNOSTICS_CHANNELS);
   }
   init(): void {}
-}
-
-export class PendingFloorTexture {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "The waiting-room floor image", FLOOR_TEXTURE_CHANNELS);
-  }
 }
 
 export class PendingGameDownloader {
