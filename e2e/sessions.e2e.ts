@@ -1,4 +1,6 @@
 import fs from "node:fs";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -11,6 +13,7 @@ import { resetCrashReportingForTests } from "../service/base/crashReporting";
 import { ChromiumShell } from "../service/platform/shell/chromiumShell";
 import { installFakeGame } from "../sim/fake-game/fakeGame";
 import { isProcessAlive } from "../service/platform/processes";
+import { SimulatedHeadsetApp } from "../sim/headset-app/headsetApp";
 
 const developmentConfig = JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8"));
 // Nothing listens there: the launcher's web requests fail at once, on this machine.
@@ -33,7 +36,7 @@ async function ipcBundle(): Promise<string> {
 type PageIpc = { ipc: { invoke(channel: string, payload?: unknown): Promise<unknown>; on(channel: string, listener: (event: unknown, payload: unknown) => void): void } };
 declare const consoleIpc: PageIpc;
 
-test("a quick-play start from the console runs the game with its command line; the quit ends it and opens the waiting room", async () => {
+test("a quick-play start from the console reaches the headsets and runs the game with its command line; the quit ends it and opens the waiting room", async () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "norvane-e2e-sessions-"));
   const folders = { userData: path.join(root, "data"), pictures: path.join(root, "pictures"), temp: os.tmpdir() };
   const install = path.join(root, "games");
@@ -50,6 +53,7 @@ test("a quick-play start from the console runs the game with its command line; t
   });
   const quit = new Promise<void>((resolve) => shell.onQuit(resolve));
   const pids: number[] = [];
+  const headsets: SimulatedHeadsetApp[] = [];
   try {
     expect(await launcher.start()).toBe(true);
     // The shell keeps its page to itself; the test drives it as the console's screens would.
@@ -69,7 +73,20 @@ test("a quick-play start from the console runs the game with its command line; t
     await invoke("settingsManager:setUserSetting", { key: UserSetting.gameInstallationPath, value: install });
     await invoke("settingsManager:setCustomSetting", { key: CustomSetting.showLaunchCountdown, value: 0 });
 
+    // The hub listens once the timed start-up reached it; its port is the launcher's own business.
+    const hubPort = () => {
+      const server = (launcher as unknown as { httpServer: { server?: Server } }).httpServer.server;
+      return server?.listening ? (server.address() as AddressInfo).port : 0;
+    };
+    await expect.poll(hubPort, { timeout: 10_000 }).toBeGreaterThan(0);
+    for (const deviceId of ["HEADSET-A", "HEADSET-B"]) {
+      headsets.push(await new SimulatedHeadsetApp({ url: `ws://127.0.0.1:${hubPort()}/`, deviceId }).connect());
+    }
+
     await invoke("gameSession:start", { gameId: EGames.KelmoranVR, launchParams: ["level", "2", "difficulty", "normal"] });
+    for (const headset of headsets) {
+      expect((await headset.waitFor("gameStarting")).value).toEqual({ gameId: 0, level: "2" });
+    }
     await expect.poll(() => game.launches().length, { timeout: 10_000 }).toBe(1);
     const [launch] = game.launches();
     pids.push(launch!.pid);
@@ -92,6 +109,7 @@ test("a quick-play start from the console runs the game with its command line; t
     // The quit ends every known game process, the waiting room's included.
     await expect.poll(() => isProcessAlive(waitingRoom.launches()[0]!.pid), { timeout: 10_000 }).toBe(false);
   } finally {
+    for (const headset of headsets) headset.close();
     for (const pid of pids) if (isProcessAlive(pid)) process.kill(pid, "SIGKILL");
     await launcher.disposeForTests();
     resetCrashReportingForTests();
