@@ -3,14 +3,14 @@
  * A payload that does not fit fails its channel with `MalformedPayloadError`.
  */
 import { z } from "zod";
+import { RELEASE_CHANNELS, type UpdateChannel } from "../webapi/updateClient";
 
 export { MalformedPayloadError, parsePayload } from "../base/payloads";
 
 export const textPayload = z.string();
 export const rowIdPayload = z.int();
 
-export const RELEASE_CHANNELS = ["latest", "beta", "alpha"] as const;
-export type ReleaseChannel = (typeof RELEASE_CHANNELS)[number];
+export type ReleaseChannel = UpdateChannel;
 export const releaseChannelPayload = z.enum(RELEASE_CHANNELS);
 
 export const crashReportUserPayload = z.object({

@@ -5,7 +5,11 @@ import { openDatabase, type OpenedDatabase } from "../settings/openDatabase";
 import { SettingsManager, useSettingsManager } from "../settings/settingsManager";
 import { AdminSettingsStore } from "../webapi/adminSettingsStore";
 import { FIREWALL_HELPER_FILE_NAME, FirewallHelper } from "../webapi/firewallHelper";
+import { CrashReportUploader } from "../webapi/crashReportUploader";
 import { GamesVersionHelpers } from "../webapi/gamesVersion";
+import { LauncherUpdater } from "../webapi/launcherUpdater";
+import { DevelopmentInstaller, FolderSwapInstaller, WindowsInstallerRun } from "../webapi/releaseInstallers";
+import { FeedUpdateClient, type ReleaseInstaller } from "../webapi/updateClient";
 import { ScorecardBranding } from "../webapi/scorecardBranding";
 import { Assistant } from "../webapi/assistant";
 import { LauncherReports, type WebServiceReporter } from "../webapi/launcherReports";
@@ -25,7 +29,6 @@ import { attachLogSink, FileLogSink, logger } from "../base/logger";
 import { ConsoleNotices } from "../base/notices";
 import {
   PendingAdbManager,
-  PendingCrashDumpUploader,
   PendingHubSessionState,
   PendingKioskModeManager,
   PendingPicoSettings,
@@ -33,7 +36,6 @@ import {
   PendingNetworkDiagnostics,
   PendingPicoMapManager,
   PendingHubGameOperations,
-  PendingUpdater,
   type SessionManagerService,
 } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
@@ -63,6 +65,8 @@ export const STARTUP_DEVICES_DELAY_MS = 1000;
 export const STARTUP_DISCOVERY_DELAY_MS = 500;
 export const STARTUP_SETTINGS_REPORT_DELAY_MS = 2000;
 export const STARTUP_CRASH_DUMPS_DELAY_MS = 2000;
+/** Downloaded launcher releases wait here, in the per-user data folder, until they are installed. */
+export const UPDATES_FOLDER_NAME = "updates";
 /** The quit waits this long after the quit event before it lets the program go. */
 export const QUIT_EVENT_GRACE_MS = 100;
 /** A game kill that has not finished by then no longer holds the quit back. */
@@ -144,6 +148,8 @@ export class Launcher {
   private database!: OpenedDatabase;
   /** The installed games version and its check, for every area that needs them. */
   private gamesVersion!: GamesVersionHelpers;
+  private updateClient!: FeedUpdateClient;
+  private launcherUpdater!: LauncherUpdater;
   private firewall!: FirewallHelper;
   private adminSettings!: AdminSettingsStore;
   private brandingStore!: ScorecardBranding;
@@ -254,7 +260,23 @@ export class Launcher {
     });
     this.settingsManager.attachDatabase(this.database);
     this.gamesVersion = new GamesVersionHelpers({ settings: this.settingsManager, notices: new ConsoleNotices(push) });
-    new PendingUpdater(registry);
+    this.updateClient = new FeedUpdateClient({
+      feedUrl: config.updateFeed.url,
+      publicKeyPem: config.updateFeed.publicKey,
+      currentVersion: this.shell.version,
+      platform: process.platform,
+      downloadDir: path.join(dataDir, UPDATES_FOLDER_NAME),
+      requireHttps: buildKind === "packaged",
+      installer: this.releaseInstaller(),
+      requestQuit: () => this.shell.quit(),
+    });
+    this.launcherUpdater = new LauncherUpdater({
+      client: this.updateClient,
+      registry,
+      push,
+      settings: this.settingsManager,
+      readUserSetting: (key) => this.database.queries.readUserSetting(key),
+    });
     this.firewall = new FirewallHelper({
       settings: this.settingsManager,
       processes: this.processes,
@@ -264,7 +286,7 @@ export class Launcher {
     this.adminSettings = new AdminSettingsStore({ dataDir, api: this.api, tokens: this.tokens, tokenCheck: this.tokenCheck });
     this.adminSettings.loadAdminSettings();
     this.brandingStore = new ScorecardBranding({ dataDir, shell: this.shell });
-    this.adbManager = new PendingAdbManager(registry);
+    this.adbManager = new PendingAdbManager(registry, { dataDir, settings: this.settingsManager, api: this.api });
     this.networkDiagnostics = new PendingNetworkDiagnostics(registry);
     const floorTexture = new WaitingRoomFloorTexture({ registry, shell: this.shell, hub: this.clientHub });
     const network = this.options.network ?? {};
@@ -316,6 +338,20 @@ export class Launcher {
       isInMultiSession: () => (manager.currentMultiSession ? !manager.currentMultiSession.hasEnded : null),
       getSeasonalEvent: () => manager.getSeasonalEvent(),
     };
+  }
+
+  /** How a verified launcher release is put in place: never over the working folder of a development build. */
+  private releaseInstaller(): ReleaseInstaller {
+    const { buildKind } = this.options;
+    if (buildKind === "development") return new DevelopmentInstaller();
+    if (process.platform === "win32") return new WindowsInstallerRun(this.processes);
+    const programDir = programRootDir(buildKind);
+    return new FolderSwapInstaller({
+      programDir,
+      // The packaged service is started by Node with its bundled entry, as the new folder holds it.
+      relaunch: { file: process.execPath, args: [path.join(programDir, "service", "main.js")] },
+      processes: this.processes,
+    });
   }
 
   /** The hub reads the database and settings only once headsets connect, after both exist. */
@@ -386,7 +422,7 @@ export class Launcher {
       settings: this.settingsManager,
       adminSettings: this.adminSettings,
       hub: this.clientHub,
-      updater: { checkForUpdate: () => undefined },
+      updater: { checkForUpdate: (channel) => this.launcherUpdater.checkForUpdate(channel) },
     });
     this.tokenCheck.registerConsoleChannels(registry);
     this.adminSettings.registerConsoleChannels(registry);
@@ -434,7 +470,15 @@ export class Launcher {
 
     await delay(STARTUP_CRASH_DUMPS_DELAY_MS);
     logger.info("Start-up: game crash-dump upload.");
-    this.startInBackground("uploadNewCrashDumps", () => new PendingCrashDumpUploader().uploadNewCrashDumps());
+    this.startInBackground("uploadCrashes", () =>
+      new CrashReportUploader({
+        dataDir: this.shell.folders.userData,
+        tokens: this.tokens,
+        tokenCheck: this.tokenCheck,
+        api: this.api,
+        gamesVersion: this.gamesVersion,
+      }).uploadCrashes(),
+    );
   }
 
   /** Every quit request comes here; the first is held back while the service shuts down. */
@@ -457,6 +501,8 @@ export class Launcher {
       reportException(error, { tags: { function: "onBeforeQuit" } });
     } finally {
       this.tokenRefresher?.stop();
+      // A release the operator chose to install goes in place on the way out.
+      await this.updateClient.installOnQuit();
       this.isQuitting = true;
       logger.info("Quitting now.");
       this.shell.quit();

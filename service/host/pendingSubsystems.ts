@@ -11,6 +11,7 @@ import { HEADSET_APP_PLATFORM } from "../arena/socketClients";
 import type { HubCommandListener, SessionHub } from "../sessions/sessionPorts";
 import type { PicoSettingsSource } from "../arena/socketClients";
 import { logger } from "../base/logger";
+import { handleSendBugReport, type BugReportAdbManager, type BugReportHeadset, type BugReporterDeps } from "../webapi/bugReporter";
 
 /** What the lifecycle needs of the session manager. */
 export interface SessionManagerService {
@@ -25,9 +26,6 @@ export interface AdbManagerService {
 }
 export interface NetworkDiagnosticsService {
   init(): void;
-}
-export interface CrashDumpUploaderService {
-  uploadNewCrashDumps(): Promise<void>;
 }
 
 export class NotAvailableYetError extends Error {
@@ -53,7 +51,6 @@ function registerUnavailable(registry: ChannelRegistry, what: string, channels: 
 }
 
 export const KIOSK_MODE_CHANNELS = { invoke: ["kioskMode:get", "kioskMode:set"] } as const;
-export const UPDATER_CHANNELS = { invoke: ["checkForUpdates", "launcherUpdate:start", "launcherUpdate:applyUpdate"] } as const;
 export const DIAGNOSTICS_CHANNELS = {
   invoke: ["diagnostics:getNetworkAdapters", "diagnostics:start", "diagnostics:stop", "diagnostics:send"],
 } as const;
@@ -163,16 +160,25 @@ export class PendingPicoSettings implements PicoSettingsSource {
   }
 }
 
-export class PendingUpdater {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Launcher updates", UPDATER_CHANNELS);
-  }
-}
-
-export class PendingAdbManager implements AdbManagerService {
-  constructor(private readonly registry: ChannelRegistry) {}
+/**
+ * Until the ADB manager runs no headset is connected, so a bug report can still be sent, only
+ * without headset logs; every other channel answers that it is not available yet.
+ */
+export class PendingAdbManager implements AdbManagerService, BugReportAdbManager {
+  readonly connectedDevices: readonly BugReportHeadset[] = [];
+  constructor(
+    private readonly registry: ChannelRegistry,
+    private readonly bugReport?: BugReporterDeps,
+  ) {}
   init(): void {
-    registerUnavailable(this.registry, "Headset installation", ADB_CHANNELS);
+    for (const channel of ADB_CHANNELS.invoke) {
+      const deps = this.bugReport;
+      if (channel === "bugReport:send" && deps) {
+        this.registry.handle(channel, (_event, payload) => handleSendBugReport(this, deps, payload));
+      } else {
+        registerUnavailable(this.registry, "Headset installation", { invoke: [channel] });
+      }
+    }
   }
   destroy(): void {}
 }
@@ -188,8 +194,4 @@ export class PendingGameDownloader {
   constructor(registry: ChannelRegistry) {
     registerUnavailable(registry, "Game downloads", GAME_DOWNLOAD_CHANNELS);
   }
-}
-
-export class PendingCrashDumpUploader implements CrashDumpUploaderService {
-  async uploadNewCrashDumps(): Promise<void> {}
 }

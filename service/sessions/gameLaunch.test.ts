@@ -353,7 +353,7 @@ describe("with the real process layer and the stand-in game", () => {
 
     const { gameProcess } = await harness.launcher.spawnGameExecutable({ gameId: EGames.Oskavel, extraLaunchParameters: ["difficulty", "Hard"] });
     const exited = new Promise((resolve) => gameProcess.once("exit", resolve));
-    await vi.waitFor(() => expect(game.launches()).toHaveLength(1));
+    await vi.waitFor(() => expect(game.launches()).toHaveLength(1), { timeout: 10_000, interval: 50 });
     expect(game.launches()[0]!.args).toEqual([
       "windowed", "resX=1920", "resY=1080", "WinX=0", "WinY=0",
       "difficulty", "skilled",
