@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
 import { build } from "esbuild";
 import { CustomSetting, EGames, UserSetting } from "../core/enums";
+import { gameCatalogue } from "../core/gameCatalogue";
 import { Launcher } from "../service/host/launcher";
 import { parseLauncherConfig } from "../service/base/launcherConfig";
 import { resetCrashReportingForTests } from "../service/base/crashReporting";
@@ -84,8 +85,12 @@ test("a quick-play start from the console reaches the headsets and runs the game
     }
 
     await invoke("gameSession:start", { gameId: EGames.KelmoranVR, launchParams: ["level", "2", "difficulty", "normal"] });
+    const kelmoranPackage = gameCatalogue[EGames.KelmoranVR].packageName;
     for (const headset of headsets) {
       expect((await headset.waitFor("gameStarting")).value).toEqual({ gameId: 0, level: "2" });
+      expect((await headset.waitFor("launchPackage")).data).toBe(kelmoranPackage);
+      const commands = headset.frames.map((frame) => frame.command);
+      expect(commands.indexOf("gameStarting")).toBeLessThan(commands.indexOf("launchPackage"));
     }
     await expect.poll(() => game.launches().length, { timeout: 10_000 }).toBe(1);
     const [launch] = game.launches();

@@ -35,22 +35,23 @@ import {
   PendingGameDownloader,
   PendingNetworkDiagnostics,
   PendingPicoMapManager,
-  PendingHubGameOperations,
   type SessionManagerService,
 } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
 import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
+import { buildScorecardPayload } from "../../core/scorecards";
 import { getScorecardsFolder } from "../scorecards/scorecardFiles";
 import { ScorecardLibrary } from "../scorecards/scorecardLibrary";
 import type { WebSocketServer } from "ws";
 import { CustomSetting, EGames, UserSetting } from "../../core/enums";
-import { ClientHub } from "../arena/clientHub";
+import { ClientHub, type HubSettings, type HubSessionState } from "../arena/clientHub";
+import { createMessageHandlers } from "../arena/messageHandlers";
+import { getHostname } from "../webapi/hostname";
 import { DiscoveryService } from "../arena/discoveryService";
 import { LauncherHttpServer } from "../arena/httpServer";
 import { WaitingRoomFloorTexture } from "../arena/waitingRoomFloorTexture";
 import { getIpv4Adapters, type Ipv4AdapterAddress } from "../arena/networkAdapters";
 import { SessionManager } from "../sessions/sessionManager";
-import type { HubSessionState } from "../arena/clientHub";
 import { createWebSocketServer } from "../arena/webSocketServer";
 import { programRootDir, resourcesDir } from "./programFiles";
 import { SystemProcesses, type ProcessLayer } from "../platform/processes";
@@ -142,8 +143,8 @@ export class Launcher {
   private scorecardGenerator!: ScoreCardGenerator;
   private picoMapManager!: PendingPicoMapManager;
   private clientHub!: ClientHub;
-  /** The hub's game operations as the session manager uses them. */
-  private hubGameOperations!: PendingHubGameOperations;
+  /** What the hub and its handlers ask of the sessions: the session manager, as the hub reads it. */
+  private hubSessions!: HubSessionState;
   private settingsManager!: SettingsManager;
   private database!: OpenedDatabase;
   /** The installed games version and its check, for every area that needs them. */
@@ -244,8 +245,8 @@ export class Launcher {
     this.scorecardLibrary = new ScorecardLibrary({ shell: this.shell, scorecardsDir, generator: this.scorecardGenerator });
     this.picoMapManager = new PendingPicoMapManager(registry);
     this.webSocketServer = createWebSocketServer();
+    this.hubSessions = this.hubSessionState();
     this.clientHub = this.createClientHub(push);
-    this.hubGameOperations = new PendingHubGameOperations(this.clientHub);
     this.settingsManager = new SettingsManager({
       registry,
       push,
@@ -318,7 +319,7 @@ export class Launcher {
       registry: this.registry,
       push,
       processes: this.processes,
-      hub: () => this.hubGameOperations,
+      hub: () => this.clientHub,
       settings: () => this.settingsManager,
       notices: new ConsoleNotices(push),
       api: this.api,
@@ -330,13 +331,28 @@ export class Launcher {
     });
   }
 
-  /** What the hub reads of the sessions: the multi-session's state and the waiting-room theme. */
+  /**
+   * The session manager as the hub and its command handlers read it; "is a run going" is null when
+   * there has been none. A session manager replaced for a test answers as the stand-in does.
+   */
   private hubSessionState(): HubSessionState {
     const manager = this.sessionManager;
     if (!(manager instanceof SessionManager)) return new PendingHubSessionState();
     return {
       isInMultiSession: () => (manager.currentMultiSession ? !manager.currentMultiSession.hasEnded : null),
+      isInPlaylist: () => (manager.currentPlaylist ? !manager.currentPlaylist.hasEnded : null),
       getSeasonalEvent: () => manager.getSeasonalEvent(),
+      getCurrentSession: () => manager.getCurrentSession(),
+      get currentMultiSession() {
+        return manager.currentMultiSession;
+      },
+      get currentPlaylist() {
+        return manager.currentPlaylist;
+      },
+      quitCurrentGame: (options) => manager.quitCurrentGame(options),
+      addPlayedGame: (played) => manager.addPlayedGame(played),
+      startGame: (gameId, launchParams) => manager.startGame(gameId, launchParams),
+      waitingRoom: manager.waitingRoom,
     };
   }
 
@@ -358,6 +374,12 @@ export class Launcher {
   private createClientHub(push: ConsolePush): ClientHub {
     const queries = () => this.database.queries;
     const settings = () => this.settingsManager;
+    const hubSettings: HubSettings = {
+      getCustomSetting: (key, game) => settings().getCustomSetting(key, game),
+      getCustomSettingBool: (key, game) => settings().getCustomSettingBool(key, game),
+      getUserSetting: (key) => settings().getUserSetting(key),
+    };
+    const sessions = this.hubSessions;
     return new ClientHub({
       webSocketServer: this.webSocketServer,
       push,
@@ -367,14 +389,32 @@ export class Launcher {
         getOrCreateHeadset: (uid) => queries().getOrCreateHeadset(uid),
         setHeadsetGameVersion: (version, uid) => queries().setHeadsetGameVersion(version, uid),
         readUserSetting: (key) => queries().readUserSetting(key),
+        readCustomSettings: (game) => queries().readCustomSettings(game),
+        readCustomSetting: (key, game) => queries().readCustomSetting(key, game),
       },
-      settings: {
-        getCustomSetting: (key, game) => settings().getCustomSetting(key, game),
-        getCustomSettingBool: (key) => settings().getCustomSettingBool(key),
-        getUserSetting: (key) => settings().getUserSetting(key),
-      },
-      sessions: this.hubSessionState(),
+      settings: hubSettings,
+      sessions,
       pico: new PendingPicoSettings(),
+      createHandlers: (hub) =>
+        createMessageHandlers({
+          hub,
+          sessions,
+          settings: hubSettings,
+          readUserSetting: (key) => queries().readUserSetting(key),
+          reports: this.reports,
+          api: this.api,
+          highScores: {
+            countHigherScores: (game, score) => queries().countHigherScores(game, score),
+            insertHighScore: (row) => queries().insertHighScore(row),
+          },
+          scorecards: {
+            buildScorecardPayload: (stats, game, teamName) => buildScorecardPayload(stats, game, teamName ?? undefined),
+            generateScoreCard: (payload) => this.scorecardGenerator.generateScoreCard(payload),
+          },
+          notices: new ConsoleNotices(push),
+          getCurrentGamesVersion: () => this.gamesVersion.getCurrentGamesVersion(),
+          getHostname: () => getHostname(),
+        }),
     });
   }
 

@@ -5,10 +5,8 @@
  * entry here with the real object when it lands, and delete the stand-in.
  */
 import type { ChannelRegistry } from "../base/channelRegistry";
-import { EGames, SeasonalEvent } from "../../core/enums";
-import type { ClientHub, HubSessionState } from "../arena/clientHub";
-import { HEADSET_APP_PLATFORM } from "../arena/socketClients";
-import type { HubCommandListener, SessionHub } from "../sessions/sessionPorts";
+import { SeasonalEvent } from "../../core/enums";
+import type { HubSessionState } from "../arena/clientHub";
 import type { PicoSettingsSource } from "../arena/socketClients";
 import { logger } from "../base/logger";
 import { handleSendBugReport, type BugReportAdbManager, type BugReportHeadset, type BugReporterDeps } from "../webapi/bugReporter";
@@ -105,45 +103,35 @@ export class PendingKioskModeManager {
 }
 
 /**
- * The hub's game operations that the session manager uses, until the hub has them itself: the
- * messages, player names, theme and game-state commands go through the hub; the current game is
- * kept here, and the launch rule and the pending high score are not there yet.
+ * What the hub asks of the sessions until the session manager answers it: no game session, no
+ * multi-session or playlist, the default theme; starting a game is not available yet.
  */
-export class PendingHubGameOperations implements SessionHub {
-  currentGame: EGames = EGames.Waitingroom;
-  constructor(private readonly hub: ClientHub) {}
-  sendMessageToAll(command?: string, data?: unknown): void {
-    this.hub.sendMessageToAll(command, data);
-  }
-  sendMessageToGameServer(command?: string, data?: unknown): void {
-    this.hub.sendMessageToGameServer(command, data);
-  }
-  clearHighScore(): void {}
-  clearPlayerNames(): void {
-    this.hub.clearPlayerNames();
-  }
-  getConnectedPlayerCount(): number {
-    return this.hub.gameClients.filter((client) => client.platform === HEADSET_APP_PLATFORM).length;
-  }
-  notifyClientsOfGameLaunch(): void {}
-  sendSeasonalEvent(): Promise<void> {
-    return this.hub.sendSeasonalEvent();
-  }
-  on(event: "onReceiveCommand", listener: HubCommandListener): void {
-    this.hub.on(event, listener);
-  }
-  off(event: "onReceiveCommand", listener: HubCommandListener): void {
-    this.hub.off(event, listener);
-  }
-}
-
-/** What the hub asks of the sessions until the session manager answers it: no multi-session, the default theme. */
 export class PendingHubSessionState implements HubSessionState {
+  readonly currentMultiSession = null;
+  readonly currentPlaylist = null;
+  readonly waitingRoom = {
+    open: async (): Promise<void> => {
+      throw new NotAvailableYetError("The waiting room");
+    },
+  };
   isInMultiSession(): boolean | null {
+    return null;
+  }
+  isInPlaylist(): boolean | null {
+    return null;
+  }
+  getCurrentSession(): null {
     return null;
   }
   async getSeasonalEvent(): Promise<number> {
     return SeasonalEvent.default;
+  }
+  async quitCurrentGame(): Promise<void> {
+    process.stderr.write("Tried to quit session but no current session.\n");
+  }
+  addPlayedGame(): void {}
+  async startGame(): Promise<void> {
+    throw new NotAvailableYetError("Running games");
   }
 }
 

@@ -25,6 +25,9 @@ class FakeRun implements MultiSessionRun, PlaylistRun {
   get teamName(): string | null {
     return this.options.teamName;
   }
+  get isActive(): boolean {
+    return !this.hasEnded;
+  }
   get enableBirthdayMode(): boolean {
     return "enableBirthdayMode" in this.options && this.options.enableBirthdayMode;
   }

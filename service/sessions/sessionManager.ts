@@ -91,6 +91,8 @@ export interface MultiSessionRun {
 /** A running or ended playlist as the session manager keeps it. */
 export interface PlaylistRun {
   readonly hasEnded: boolean;
+  /** The opposite of `hasEnded`. */
+  readonly isActive: boolean;
   readonly teamName: string | null;
   addPlayedGame(game: PlayedGame): void;
   /** Moves on after a game ended; true when this call finished the playlist. */

@@ -9,7 +9,8 @@ import type { GameOptionValues } from "../../core/launchParams";
 /** One game counted in a multi-session or playlist. */
 export interface PlayedGame {
   game: EGames;
-  playerCount: number;
+  /** The game-end report's player count (none when it gave none), or the connected headsets for a simulated end. */
+  playerCount: number | null;
 }
 
 /** What the running game reported of itself; a key is absent until first reported. */

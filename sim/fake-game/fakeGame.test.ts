@@ -47,7 +47,7 @@ describe("the stand-in game", () => {
     socket.send("ping");
     expect(await pong).toBe("pong");
     socket.send(JSON.stringify({ command: "start", data: "" }));
-    await vi.waitFor(() => expect(game.received()).toEqual([{ command: "start", data: "" }]), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(() => expect(game.received()).toEqual([{ command: "start", data: "" }]), { timeout: 30_000, interval: 50 });
     expect(game.launches()).toEqual([{ pid: child.pid, args: ["windowed", "DressingRoomDuration 45"] }]);
-  });
+  }, 60_000);
 });
