@@ -80,6 +80,7 @@ function makeLauncher(
     shell,
     crashReporter,
     echoLogToStdout: false,
+    network: { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) },
     overrides: {
       reports: reporter,
       createSessionManager: (registry) => {

@@ -13,11 +13,6 @@ import type { SettingsHub } from "../settings/settingsManager";
 export interface SessionManagerService {
   killRunningGames(): Promise<void>;
 }
-/** What the lifecycle needs of the scorecard generator. */
-export interface ScorecardGeneratorService {
-  registerConsoleChannels(registry: ChannelRegistry): void;
-  dispose(): void;
-}
 export interface ScorecardLibraryService {
   registerConsoleChannels(registry: ChannelRegistry): void;
 }
@@ -35,18 +30,8 @@ export interface AdbManagerService {
 export interface NetworkDiagnosticsService {
   init(): void;
 }
-export interface HttpServerService {
-  initServer(): Promise<void>;
-}
-export interface DiscoveryService {
-  start(): void;
-  stop(): void;
-}
 export interface CrashDumpUploaderService {
   uploadNewCrashDumps(): Promise<void>;
-}
-export interface ConsoleChannelOwner {
-  registerConsoleChannels(registry: ChannelRegistry): void;
 }
 
 export class NotAvailableYetError extends Error {
@@ -93,10 +78,6 @@ export const DIAGNOSTICS_CHANNELS = {
 export const FLOOR_TEXTURE_CHANNELS = {
   invoke: ["waitingRoomTexture:set", "waitingRoomTexture:get", "waitingRoomTexture:clear"],
 } as const;
-export const SCORECARD_GENERATOR_CHANNELS = {
-  invoke: ["scorecard:getData", "scorecard:testGenerate"],
-  send: ["scorecard:ready"],
-} as const;
 export const SCORECARD_LIBRARY_CHANNELS = {
   invoke: [
     "scorecard:library:list",
@@ -109,10 +90,6 @@ export const SCORECARD_LIBRARY_CHANNELS = {
     "scorecard:library:delete",
     "scorecard:library:regenerate",
   ],
-} as const;
-export const FIREWALL_CHANNELS = { invoke: ["requestFirewallExceptions"] } as const;
-export const BRANDING_CHANNELS = {
-  invoke: ["scorecard:branding:upload", "scorecard:branding:get", "scorecard:branding:getAll", "scorecard:branding:clear"],
 } as const;
 export const GAME_DOWNLOAD_CHANNELS = {
   invoke: ["gameDownload:start"],
@@ -155,13 +132,6 @@ export class PendingSessionManager implements SessionManagerService {
     registerUnavailable(registry, "Running games", SESSION_MANAGER_CHANNELS);
   }
   async killRunningGames(): Promise<void> {}
-}
-
-export class PendingScorecardGenerator implements ScorecardGeneratorService {
-  registerConsoleChannels(registry: ChannelRegistry): void {
-    registerUnavailable(registry, "Scorecard generation", SCORECARD_GENERATOR_CHANNELS);
-  }
-  dispose(): void {}
 }
 
 export class PendingScorecardLibrary implements ScorecardLibraryService {
@@ -216,18 +186,6 @@ export class PendingUpdater {
   }
 }
 
-export class PendingFirewall implements ConsoleChannelOwner {
-  registerConsoleChannels(registry: ChannelRegistry): void {
-    registerUnavailable(registry, "Firewall exceptions", FIREWALL_CHANNELS);
-  }
-}
-
-export class PendingBrandingStore implements ConsoleChannelOwner {
-  registerConsoleChannels(registry: ChannelRegistry): void {
-    registerUnavailable(registry, "Scorecard branding", BRANDING_CHANNELS);
-  }
-}
-
 export class PendingAdbManager implements AdbManagerService {
   constructor(private readonly registry: ChannelRegistry) {}
   init(): void {
@@ -247,15 +205,6 @@ export class PendingFloorTexture {
   constructor(registry: ChannelRegistry) {
     registerUnavailable(registry, "The waiting-room floor image", FLOOR_TEXTURE_CHANNELS);
   }
-}
-
-export class PendingHttpServer implements HttpServerService {
-  async initServer(): Promise<void> {}
-}
-
-export class PendingDiscoveryService implements DiscoveryService {
-  start(): void {}
-  stop(): void {}
 }
 
 export class PendingGameDownloader {
