@@ -1,10 +1,13 @@
 // The README's start command: the development launcher with what it talks to on this machine —
-// the web service stand-in (which signs development logins) and the console's development server.
+// the web service stand-in (which signs development logins), the content server stand-in (generated
+// games versions, and the self-update feed below "/launcher-updates/") and the console's development server.
 // Ctrl+C quits the launcher the way the console's close does, then stops the rest.
 import { spawn } from "node:child_process";
 import net from "node:net";
 import { createServer, type ViteDevServer } from "vite";
 import { DEFAULT_PORT as WEB_SERVICE_PORT, DEVELOPMENT_ACCOUNT, WebServiceStandIn } from "../sim/web-service/server";
+import { developmentLayout } from "../sim/content-server/developmentLayout";
+import { DEFAULT_PORT as CONTENT_SERVER_PORT, ContentServerStandIn } from "../sim/content-server/server";
 
 const CONSOLE_DEV_PORT = 4269;
 
@@ -28,6 +31,16 @@ async function startWebService(): Promise<WebServiceStandIn | null> {
   return standIn;
 }
 
+/** Folders the content server stand-in serves beside the games; the self-update feed's stand-in adds its folder here. */
+const CONTENT_SERVER_MOUNTS: Record<string, string> = {};
+
+async function startContentServer(): Promise<ContentServerStandIn | null> {
+  if (await isPortTaken(CONTENT_SERVER_PORT)) return null;
+  const standIn = new ContentServerStandIn({ layout: developmentLayout(), mounts: CONTENT_SERVER_MOUNTS });
+  console.log(`Content server stand-in on ${await standIn.listen(CONTENT_SERVER_PORT)}`);
+  return standIn;
+}
+
 async function startConsoleServer(): Promise<ViteDevServer | null> {
   if (await isPortTaken(CONSOLE_DEV_PORT)) return null;
   const server = await createServer({ configFile: "console/vite.config.ts", logLevel: "warn" });
@@ -37,6 +50,7 @@ async function startConsoleServer(): Promise<ViteDevServer | null> {
 }
 
 const webService = await startWebService();
+const contentServer = await startContentServer();
 const consoleServer = await startConsoleServer();
 
 const launcher = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], { stdio: "inherit" });
@@ -44,6 +58,6 @@ const launcher = spawn(process.execPath, ["--import", "tsx", "service/main.ts"],
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => {});
 
 launcher.on("exit", async (code, signal) => {
-  await Promise.allSettled([consoleServer?.close(), webService?.close()]);
+  await Promise.allSettled([consoleServer?.close(), webService?.close(), contentServer?.close()]);
   process.exit(code ?? (signal ? 1 : 0));
 });

@@ -6,6 +6,8 @@ import { SettingsManager, useSettingsManager } from "../settings/settingsManager
 import { AdminSettingsStore } from "../webapi/adminSettingsStore";
 import { FIREWALL_HELPER_FILE_NAME, FirewallHelper } from "../webapi/firewallHelper";
 import { GamesVersionHelpers } from "../webapi/gamesVersion";
+import { Md5WorkerPool } from "../platform/md5Workers";
+import { GameDownloader } from "../provisioning/gameDownloader";
 import { ScorecardBranding } from "../webapi/scorecardBranding";
 import { Assistant } from "../webapi/assistant";
 import { LauncherReports, type WebServiceReporter } from "../webapi/launcherReports";
@@ -15,7 +17,7 @@ import type { TokenStore } from "../webapi/tokenStore";
 import { WebApiClient } from "../webapi/webApiClient";
 import { BridgeServer, consoleOriginsFor } from "../base/bridge/bridgeServer";
 import type { BuildKind } from "../base/buildKind";
-import { ChannelRegistry } from "../base/channelRegistry";
+import { ChannelRegistry, type ConsolePush } from "../base/channelRegistry";
 import { createSentryReporter, initCrashReporting, reportException, type CrashReporter } from "../base/crashReporting";
 import { delay } from "../base/delay";
 import { registerHostChannels, type HostChannels } from "./hostChannels";
@@ -27,7 +29,6 @@ import {
   PendingClientHub,
   PendingCrashDumpUploader,
   PendingFloorTexture,
-  PendingGameDownloader,
   PendingNetworkDiagnostics,
   PendingPicoMapManager,
   PendingScorecardLibrary,
@@ -136,6 +137,8 @@ export class Launcher {
   private database!: OpenedDatabase;
   /** The installed games version and its check, for every area that needs them. */
   private gamesVersion!: GamesVersionHelpers;
+  private md5Workers: Md5WorkerPool | null = null;
+  private gameDownloader: GameDownloader | null = null;
   private firewall!: FirewallHelper;
   private adminSettings!: AdminSettingsStore;
   private brandingStore!: ScorecardBranding;
@@ -328,11 +331,29 @@ export class Launcher {
 
     this.tokenRefresher = new TokenRefresher({ api: this.api, tokens: this.tokens, tokenCheck: this.tokenCheck, push, registry });
     this.tokenRefresher.refreshToken();
-    new PendingGameDownloader(registry);
+    this.gameDownloader = this.createGameDownloader(push);
 
     this.startupSequence = this.runStartupSequence().catch((error: unknown) => {
       logger.error("The timed start-up failed:", error);
       reportException(error, { tags: { function: "runStartupSequence" } });
+    });
+  }
+
+  /** The game downloader, with its channels; pushes go to the main window. */
+  private createGameDownloader(push: ConsolePush): GameDownloader {
+    const queries = this.database.queries;
+    this.md5Workers = new Md5WorkerPool();
+    return new GameDownloader({
+      registry: this.registry,
+      push,
+      cdnBaseUrl: this.options.config.cdnBaseUrl,
+      workers: this.md5Workers,
+      readUserSetting: (key) => queries.readUserSetting(key),
+      writeUserSetting: (key, value) => queries.writeUserSetting(key, value),
+      setUserSetting: (key, value) => this.settingsManager.setUserSetting(key, value),
+      getAdminDisabledGames: () => this.adminSettings.getAdminDisabledGames(),
+      getCurrentGamesVersion: () => this.gamesVersion.getCurrentGamesVersion(),
+      sendLauncherEvent: (event) => this.startInBackground("sendLauncherEvent", () => this.reports.sendLauncherEvent(event)),
     });
   }
 
@@ -387,6 +408,7 @@ export class Launcher {
       reportException(error, { tags: { function: "onBeforeQuit" } });
     } finally {
       this.tokenRefresher?.stop();
+      await this.stopGameDownloader();
       this.isQuitting = true;
       logger.info("Quitting now.");
       this.shell.quit();
@@ -435,9 +457,20 @@ export class Launcher {
       });
   }
 
+  /** Cancels a running download (its staged copies stay for the next run) and stops the hashing workers. */
+  private async stopGameDownloader(): Promise<void> {
+    try {
+      await this.gameDownloader?.dispose();
+      await this.md5Workers?.close();
+    } catch (error) {
+      logger.warn("Could not stop the game downloader:", error);
+    }
+  }
+
   /** Removes what this launcher added to the process (log sink, handlers) once its database settled; for tests. */
   async disposeForTests(): Promise<void> {
     this.tokenRefresher?.stop();
+    await this.stopGameDownloader();
     if (this.database) {
       await this.database.databaseReady;
       await this.database.db.close();

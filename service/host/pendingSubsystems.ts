@@ -91,10 +91,6 @@ export const SCORECARD_LIBRARY_CHANNELS = {
     "scorecard:library:regenerate",
   ],
 } as const;
-export const GAME_DOWNLOAD_CHANNELS = {
-  invoke: ["gameDownload:start"],
-  send: ["gameDownload:cancel", "gameDownload:resume", "gameDownload:verify"],
-} as const;
 export const ADB_CHANNELS = {
   invoke: [
     "adb:startInstallation",
@@ -204,12 +200,6 @@ export class PendingNetworkDiagnostics implements NetworkDiagnosticsService {
 export class PendingFloorTexture {
   constructor(registry: ChannelRegistry) {
     registerUnavailable(registry, "The waiting-room floor image", FLOOR_TEXTURE_CHANNELS);
-  }
-}
-
-export class PendingGameDownloader {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Game downloads", GAME_DOWNLOAD_CHANNELS);
   }
 }
 

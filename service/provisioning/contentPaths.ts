@@ -6,11 +6,8 @@
  */
 import { createHash } from "node:crypto";
 import path from "node:path";
+import { GAMES_FOLDER_NAME } from "../webapi/gamesVersion";
 
-/** Folder of the games below the installation path. */
-export const GAMES_FOLDER_NAME = "Norvane";
-/** The installed games version file in the games folder: {"latest": version}. */
-export const INSTALLED_VERSION_FILE_NAME = "latest.json";
 /** Files are built here, inside the games folder (same volume), and renamed into place once confirmed. */
 export const STAGING_FOLDER_NAME = ".staging";
 const STAGED_FILE_SUFFIX = ".part";

@@ -7,7 +7,8 @@ import path from "node:path";
 import { UserSetting } from "../../core/enums";
 import { ChannelRegistry } from "../base/channelRegistry";
 import type { Md5Workers } from "../platform/md5Workers";
-import { gamesFolderOf, INSTALLED_VERSION_FILE_NAME } from "./contentPaths";
+import { INSTALLED_VERSION_FILE_NAME } from "../webapi/gamesVersion";
+import { gamesFolderOf } from "./contentPaths";
 import { GameDownloader, type GameDownloaderDeps } from "./gameDownloader";
 
 export interface Pushed {

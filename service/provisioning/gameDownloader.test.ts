@@ -46,7 +46,7 @@ async function setUp(layout: ContentLayout, overrides: Partial<GameDownloaderDep
   server = new ContentServerStandIn({ layout });
   const cdnBaseUrl = await server.listen();
   tempDir = fs.mkdtempSync(path.join(os.tmpdir(), "downloader-"));
-  harness = createDownloaderHarness({ cdnBaseUrl, installPath: tempDir, workers: pool, chunkTimeoutMs: 400, ...overrides });
+  harness = createDownloaderHarness({ cdnBaseUrl, installPath: tempDir, workers: pool, ...overrides });
   return { server, harness, games: path.join(tempDir, "Norvane") };
 }
 
@@ -170,7 +170,8 @@ describe("faults on the way", () => {
     ["an error status", { kind: "status", status: 503 }, [1500, 4500], 2],
     ["wrong bytes", { kind: "wrongBytes", block: 0 }, [1000], 1],
   ])("ends %s with a correct file", async (_name, fault, sleeps, faultyAnswers) => {
-    const { server, harness, games } = await setUp(layoutOf({ "1.0.0": [TWO_CHUNKS] }));
+    // Short enough that a stall fails soon, long enough for a loaded machine's 5 MiB chunk.
+    const { server, harness, games } = await setUp(layoutOf({ "1.0.0": [TWO_CHUNKS] }), { chunkTimeoutMs: 1500 });
     server.faults = [{ path: TWO_CHUNKS.path, range: FIRST, requests: Array.from({ length: faultyAnswers }, (_, index) => index + 1), fault }];
     expect((await runToEnd(harness)).channel).toBe("gameDownload:onFinish");
     expectInPlace(games, TWO_CHUNKS);

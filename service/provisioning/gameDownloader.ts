@@ -19,9 +19,10 @@ import type { ChannelRegistry, ConsolePush } from "../base/channelRegistry";
 import { reportException } from "../base/crashReporting";
 import { logger } from "../base/logger";
 import type { Md5Workers } from "../platform/md5Workers";
+import { writeFileAtomic } from "../base/atomicFile";
+import { INSTALLED_VERSION_FILE_NAME } from "../webapi/gamesVersion";
 import {
   gamesFolderOf,
-  INSTALLED_VERSION_FILE_NAME,
   localPathOf,
   requestUrlOf,
   STAGING_FOLDER_NAME,
@@ -810,7 +811,7 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
     staged: string,
     pass: FilePass,
   ): Promise<void> {
-    const { start, end, length } = blockRange(index, entry.size);
+    const { start, end } = blockRange(index, entry.size);
     const ranged = blockCount(entry.size) > 1;
     for (let retry = 0; ; retry++) {
       if (run.stopped) return;
@@ -867,12 +868,7 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
   async finishDownload(run: DownloadRun): Promise<void> {
     const file = path.join(this.gamesFolder, INSTALLED_VERSION_FILE_NAME);
     const stagingFolder = path.join(this.gamesFolder, STAGING_FOLDER_NAME);
-    const staged = path.join(stagingFolder, `${INSTALLED_VERSION_FILE_NAME}.part`);
-    await onLocalFile(staged, async () => {
-      await fs.promises.mkdir(stagingFolder, { recursive: true });
-      await fs.promises.writeFile(staged, JSON.stringify({ latest: this.desiredVersion }));
-      await fs.promises.rename(staged, file);
-    });
+    await onLocalFile(file, () => writeFileAtomic(file, JSON.stringify({ latest: this.desiredVersion })));
     await this.deps.setUserSetting(UserSetting.gamesVersion, this.desiredVersion);
     if (run.stopped) return;
     // Every file of the run is in place; what is left in the staging folder is stale.
