@@ -12,6 +12,8 @@ import { Worker } from "node:worker_threads";
 
 /** Bytes read per step into each worker's one reused buffer. */
 export const READ_SLICE_BYTES = 4 * 1024 * 1024;
+/** Bytes of one writer posted to its worker and not yet written. */
+const WRITE_WINDOW_BYTES = 2 * 1024 * 1024;
 /** A long hash gives way to other messages (chunk writes) after this many bytes. */
 const YIELD_EVERY_BYTES = 16 * 1024 * 1024;
 
@@ -22,6 +24,15 @@ export interface HashingFileWriter {
   /** Closes the file; the digest of every byte written and their count. */
   finish(): Promise<{ digest: string; bytes: number }>;
   /** Closes the file without a digest; never rejects. */
+  abort(): Promise<void>;
+}
+
+/** The digest of a file taken while it is still being written, as its leading bytes become final. */
+export interface GrowingFileDigest {
+  /** Hashes on up to `offset`: the bytes before it are written and will not change. */
+  advanceTo(offset: number): void;
+  /** Hashes on to `size` and gives the digest of the file's first `size` bytes. */
+  finish(size: number): Promise<string>;
   abort(): Promise<void>;
 }
 
@@ -37,6 +48,10 @@ export interface Md5Workers {
   copyFileRange(source: string, target: string, offset: number, length: number): Promise<{ digest: string; bytes: number }>;
   /** Opens the existing file for writing at `offset` (without cutting it). */
   openWriter(path: string, offset: number): Promise<HashingFileWriter>;
+  /** Gives the file exactly `size` bytes, creating it when missing (cut, or extended with zeros); true when it existed. */
+  prepareFile(path: string, size: number): Promise<boolean>;
+  /** Starts a digest of a file that is still being written in order of its leading bytes. */
+  openGrowingDigest(path: string): GrowingFileDigest;
   /** Stops the workers; later calls fail. */
   close(): Promise<void>;
 }
@@ -48,7 +63,11 @@ type Request =
   | { op: "open"; writer: number; path: string; offset: number }
   | { op: "write"; writer: number; piece: Uint8Array }
   | { op: "finish"; writer: number }
-  | { op: "abort"; writer: number };
+  | { op: "abort"; writer: number }
+  | { op: "prepare"; path: string; size: number }
+  | { op: "digestAdvance"; digest: number; path: string; offset: number }
+  | { op: "digestFinish"; digest: number; path: string; offset: number }
+  | { op: "digestAbort"; digest: number };
 
 interface WorkerError {
   message: string;
@@ -68,6 +87,7 @@ const SLICE = ${READ_SLICE_BYTES};
 const YIELD_EVERY = ${YIELD_EVERY_BYTES};
 const buffer = Buffer.allocUnsafe(SLICE);
 const writers = new Map();
+const digests = new Map();
 const pause = () => new Promise((resolve) => setImmediate(resolve));
 
 async function hashFd(fd, offset, length, hash, target) {
@@ -155,7 +175,54 @@ const handlers = {
     writers.delete(writer);
     if (state) fs.closeSync(state.fd);
   },
+  async prepare({ path, size }) {
+    let existed = true;
+    let fd;
+    try {
+      fd = fs.openSync(path, "r+");
+    } catch (error) {
+      if (!error || error.code !== "ENOENT") throw error;
+      existed = false;
+      fd = fs.openSync(path, "w");
+    }
+    try {
+      fs.ftruncateSync(fd, size);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return existed;
+  },
+  async digestAdvance(request) {
+    await advanceDigest(request);
+  },
+  async digestFinish(request) {
+    const state = await advanceDigest(request);
+    digests.delete(request.digest);
+    return digestOf(state.hash);
+  },
+  async digestAbort({ digest }) {
+    digests.delete(digest);
+  },
 };
+
+// Requests of one digest run one after another: a long advance gives way to other messages, and
+// the next advance of the same digest must start where it ended.
+function advanceDigest({ digest, path, offset }) {
+  let state = digests.get(digest);
+  if (!state) {
+    state = { hash: crypto.createHash("md5"), position: 0, queue: Promise.resolve() };
+    digests.set(digest, state);
+  }
+  const step = state.queue.then(async () => {
+    if (offset > state.position) {
+      const read = await withFd(path, "r", (fd) => hashFd(fd, state.position, offset - state.position, state.hash));
+      state.position += read;
+    }
+    return state;
+  });
+  state.queue = step.catch(() => undefined);
+  return step;
+}
 
 parentPort.on("message", async ({ id, request }) => {
   try {
@@ -175,6 +242,8 @@ interface Pending {
 class PoolWorker {
   readonly worker: Worker;
   outstanding = 0;
+  /** Writers and growing digests whose state lives in this worker. */
+  pinned = 0;
   private readonly pending = new Map<number, Pending>();
   private failure: Error | null = null;
 
@@ -247,20 +316,90 @@ export class Md5WorkerPool implements Md5Workers {
 
   async openWriter(path: string, offset: number): Promise<HashingFileWriter> {
     // A writer keeps its hash state in one worker, so all its pieces go there.
-    const worker = this.leastBusy();
+    const worker = this.leastPinned();
     const writer = ++this.lastWriter;
-    await worker.call({ op: "open", writer, path, offset });
+    worker.pinned++;
+    try {
+      await worker.call({ op: "open", writer, path, offset });
+    } catch (error) {
+      worker.pinned--;
+      throw error;
+    }
     let closed = false;
+    let inFlight = 0;
+    let failure: unknown;
+    const drained: Array<() => void> = [];
+    const settle = (bytes: number) => {
+      inFlight -= bytes;
+      if (inFlight <= WRITE_WINDOW_BYTES) drained.splice(0).forEach((resolve) => resolve());
+    };
+    const unpin = () => {
+      if (closed) return false;
+      closed = true;
+      worker.pinned--;
+      return true;
+    };
     return {
-      write: (piece) => worker.call({ op: "write", writer, piece }),
-      finish: () => {
-        closed = true;
-        return worker.call({ op: "finish", writer });
+      // Pieces are posted without waiting for each one; the window bounds what is in flight.
+      write: async (piece) => {
+        if (failure !== undefined) throw failure;
+        inFlight += piece.byteLength;
+        const bytes = piece.byteLength;
+        worker.call({ op: "write", writer, piece }).then(
+          () => settle(bytes),
+          (error: unknown) => {
+            failure ??= error;
+            settle(bytes);
+          },
+        );
+        if (inFlight > WRITE_WINDOW_BYTES) await new Promise<void>((resolve) => drained.push(resolve));
+        if (failure !== undefined) throw failure;
+      },
+      finish: async () => {
+        unpin();
+        const result = await worker.call<{ digest: string; bytes: number }>({ op: "finish", writer });
+        if (failure !== undefined) throw failure;
+        return result;
       },
       abort: async () => {
-        if (closed) return;
-        closed = true;
+        if (!unpin()) return;
         await worker.call({ op: "abort", writer }).catch(() => undefined);
+      },
+    };
+  }
+
+  prepareFile(path: string, size: number): Promise<boolean> {
+    return this.leastBusy().call({ op: "prepare", path, size });
+  }
+
+  openGrowingDigest(path: string): GrowingFileDigest {
+    const worker = this.leastPinned();
+    const digest = ++this.lastWriter;
+    worker.pinned++;
+    let failure: unknown;
+    let requested = 0;
+    let done = false;
+    const release = () => {
+      if (done) return false;
+      done = true;
+      worker.pinned--;
+      return true;
+    };
+    return {
+      advanceTo: (offset) => {
+        if (done || offset <= requested) return;
+        requested = offset;
+        worker.call({ op: "digestAdvance", digest, path, offset }).catch((error: unknown) => (failure ??= error));
+      },
+      finish: async (size) => {
+        release();
+        const result = await worker.call<string>({ op: "digestFinish", digest, path, offset: size });
+        if (failure !== undefined) throw failure;
+        return result;
+      },
+      abort: async () => {
+        if (!release()) return;
+        await worker.call({ op: "digestAbort", digest }).catch(() => undefined);
       },
     };
   }
@@ -268,6 +407,15 @@ export class Md5WorkerPool implements Md5Workers {
   async close(): Promise<void> {
     this.closed = true;
     await Promise.all(this.workers.splice(0).map((entry) => entry.worker.terminate()));
+  }
+
+  /** For state that stays in one worker: the worker with the fewest writers, then the least work. */
+  private leastPinned(): PoolWorker {
+    if (this.closed) throw new Error("The hashing workers are stopped.");
+    while (this.workers.length < this.size) this.workers.push(new PoolWorker(() => ++this.lastId));
+    return this.workers.reduce((best, entry) =>
+      entry.pinned < best.pinned || (entry.pinned === best.pinned && entry.outstanding < best.outstanding) ? entry : best,
+    );
   }
 
   private leastBusy(): PoolWorker {

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { UserSetting } from "../../core/enums";
 import { ChannelRegistry } from "../base/channelRegistry";
-import type { Md5Workers } from "../platform/md5Workers";
+import type { GrowingFileDigest, HashingFileWriter, Md5Workers } from "../platform/md5Workers";
 import { INSTALLED_VERSION_FILE_NAME } from "../webapi/gamesVersion";
 import { gamesFolderOf } from "./contentPaths";
 import { GameDownloader, type GameDownloaderDeps } from "./gameDownloader";
@@ -82,4 +82,30 @@ export function createDownloaderHarness(
     nextOutcome: () => new Promise((resolve) => waiting.push(resolve)),
     channels: () => pushes.map((entry) => entry.channel),
   };
+}
+
+/** Passes every call on to the real workers; tests override what they count or break. */
+export class DelegatingWorkers implements Md5Workers {
+  constructor(protected readonly inner: Md5Workers) {}
+  hashFile(file: string): Promise<string> {
+    return this.inner.hashFile(file);
+  }
+  hashFileRange(file: string, offset: number, length: number): Promise<string> {
+    return this.inner.hashFileRange(file, offset, length);
+  }
+  copyFileRange(source: string, target: string, offset: number, length: number): Promise<{ digest: string; bytes: number }> {
+    return this.inner.copyFileRange(source, target, offset, length);
+  }
+  openWriter(file: string, offset: number): Promise<HashingFileWriter> {
+    return this.inner.openWriter(file, offset);
+  }
+  prepareFile(file: string, size: number): Promise<boolean> {
+    return this.inner.prepareFile(file, size);
+  }
+  openGrowingDigest(file: string): GrowingFileDigest {
+    return this.inner.openGrowingDigest(file);
+  }
+  close(): Promise<void> {
+    return this.inner.close();
+  }
 }

@@ -6,7 +6,7 @@ import { UserSetting } from "../../core/enums";
 import { generateFile, keyOf, type ContentLayout, type GeneratedFile } from "../../sim/content-server/content";
 import { ContentServerStandIn, type Fault } from "../../sim/content-server/server";
 import { Md5WorkerPool, type HashingFileWriter, type Md5Workers } from "../platform/md5Workers";
-import { createDownloaderHarness, type DownloaderHarness } from "./downloaderTestKit";
+import { createDownloaderHarness, DelegatingWorkers, type DownloaderHarness } from "./downloaderTestKit";
 import { CHUNK_REQUEST_TIMEOUT_MS } from "./contentRequests";
 import { PROGRESS_INTERVAL_MS, type GameDownloaderDeps } from "./gameDownloader";
 
@@ -334,22 +334,15 @@ describe("progress", () => {
 });
 
 /** Raises ENOSPC once more than `capacity` bytes were written through it. */
-class FillingDisk implements Md5Workers {
+class FillingDisk extends DelegatingWorkers {
   private written = 0;
   constructor(
-    private readonly inner: Md5Workers,
+    inner: Md5Workers,
     private readonly capacity: number,
-  ) {}
-  hashFile(file: string) {
-    return this.inner.hashFile(file);
+  ) {
+    super(inner);
   }
-  hashFileRange(file: string, offset: number, length: number) {
-    return this.inner.hashFileRange(file, offset, length);
-  }
-  copyFileRange(source: string, target: string, offset: number, length: number) {
-    return this.inner.copyFileRange(source, target, offset, length);
-  }
-  async openWriter(file: string, offset: number): Promise<HashingFileWriter> {
+  override async openWriter(file: string, offset: number): Promise<HashingFileWriter> {
     const writer = await this.inner.openWriter(file, offset);
     return {
       write: async (piece) => {
@@ -360,9 +353,6 @@ class FillingDisk implements Md5Workers {
       finish: () => writer.finish(),
       abort: () => writer.abort(),
     };
-  }
-  close() {
-    return this.inner.close();
   }
 }
 

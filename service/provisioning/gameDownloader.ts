@@ -18,7 +18,7 @@ import { isPlainVersion, resolveChannelVersion, type ChannelVersions } from "../
 import type { ChannelRegistry, ConsolePush } from "../base/channelRegistry";
 import { reportException } from "../base/crashReporting";
 import { logger } from "../base/logger";
-import type { Md5Workers } from "../platform/md5Workers";
+import type { GrowingFileDigest, Md5Workers } from "../platform/md5Workers";
 import { writeFileAtomic } from "../base/atomicFile";
 import { INSTALLED_VERSION_FILE_NAME } from "../webapi/gamesVersion";
 import {
@@ -319,6 +319,7 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
   private readonly fileLimiter = new FifoLimiter(FILE_SLOTS);
   private readonly verifyLimiter = new FifoLimiter(VERIFY_SLOTS);
   private readonly pathLocks = new Map<string, Promise<void>>();
+  private readonly madeFolders = new Set<string>();
   private readonly hashing: GameFileHashing;
   private readonly dispatcher: Dispatcher;
   private readonly ownsDispatcher: boolean;
@@ -433,6 +434,7 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
 
   private beginRun(): DownloadRun {
     const run = new DownloadRun(++this.lastRunId);
+    this.madeFolders.clear();
     this.activeRun = run;
     return run;
   }
@@ -707,7 +709,35 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
     const hadStaged = await this.prepareStagedCopy(run, entry, localPath, staged);
     if (hadStaged === undefined) return "stopped";
     const chunks = blockCount(entry.size);
+    // The whole-file digest of a larger file is taken while its blocks arrive, in file order,
+    // so the check after the last chunk needs no second pass over the file.
+    const growing = chunks > 1 ? this.deps.workers.openGrowingDigest(staged) : undefined;
+    const done: boolean[] = [];
+    let prefix = 0;
+    const blockDone = (index: number) => {
+      done[index] = true;
+      while (done[prefix]) prefix++;
+      growing?.advanceTo(Math.min(entry.size, prefix * BLOCK_SIZE));
+    };
+    try {
+      return await this.fetchPass(run, entry, localPath, staged, mode, pass, hadStaged, blockDone, growing);
+    } finally {
+      await growing?.abort();
+    }
+  }
 
+  private async fetchPass(
+    run: DownloadRun,
+    entry: ContentIndexEntry,
+    localPath: string,
+    staged: string,
+    mode: PassMode,
+    pass: FilePass,
+    hadStaged: boolean,
+    blockDone: (index: number) => void,
+    growing: GrowingFileDigest | undefined,
+  ): Promise<PassOutcome> {
+    const chunks = blockCount(entry.size);
     // Block skip: keep each block whose digest already matches, in the staged copy or the old file.
     const toFetch: number[] = [];
     const checks: Promise<void>[] = [];
@@ -725,6 +755,7 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
               const length = blockRange(index, entry.size).length;
               pass.skipped += length;
               this.bytesRemaining -= length;
+              blockDone(index);
             } else toFetch.push(index);
           }),
       );
@@ -738,7 +769,9 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
     await Promise.all(
       toFetch.map((index) =>
         this.chunkLimiter
-          .run(() => this.fetchChunkWithRetries(run, entry, index, url, staged, pass), () => run.stopped)
+          .run(async () => {
+            if (await this.fetchChunkWithRetries(run, entry, index, url, staged, pass)) blockDone(index);
+          }, () => run.stopped)
           .catch((error: unknown) => {
             if (error instanceof LocalFileError) run.stopAtOnce(error);
             failures.push(error);
@@ -751,7 +784,7 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
       throw failures[0];
     }
 
-    if (await this.isFileHashCorrect(entry, staged, pass)) {
+    if (await this.isFileHashCorrect(entry, staged, pass, growing)) {
       if (run.stopped) return "stopped";
       await onLocalFile(localPath, () => fs.promises.rename(staged, localPath));
       this.downloadedFileCount++;
@@ -763,18 +796,16 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
   /** Makes the staged copy exist with the entry's length; undefined when the run stopped first. True when it existed before. */
   private async prepareStagedCopy(run: DownloadRun, entry: ContentIndexEntry, localPath: string, staged: string): Promise<boolean | undefined> {
     if (run.stopped) return undefined;
-    await onLocalFile(localPath, () => fs.promises.mkdir(path.dirname(localPath), { recursive: true }));
-    await onLocalFile(staged, () => fs.promises.mkdir(path.dirname(staged), { recursive: true }));
-    const existed = fs.existsSync(staged);
-    await onLocalFile(staged, async () => {
-      const handle = await fs.promises.open(staged, existed ? "r+" : "w");
-      try {
-        await handle.truncate(entry.size);
-      } finally {
-        await handle.close();
-      }
-    });
-    return existed;
+    await this.ensureFolder(path.dirname(localPath));
+    await this.ensureFolder(path.dirname(staged));
+    return onLocalFile(staged, () => this.deps.workers.prepareFile(staged, entry.size));
+  }
+
+  /** Creates a folder once per run; thousands of small files share a few folders. */
+  private async ensureFolder(folder: string): Promise<void> {
+    if (this.madeFolders.has(folder)) return;
+    await onLocalFile(folder, () => fs.promises.mkdir(folder, { recursive: true }));
+    this.madeFolders.add(folder);
   }
 
   /** Whether block `index` is already right in the staged copy, or can be copied right from the old file. */
@@ -810,11 +841,11 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
     url: string,
     staged: string,
     pass: FilePass,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const { start, end } = blockRange(index, entry.size);
     const ranged = blockCount(entry.size) > 1;
     for (let retry = 0; ; retry++) {
-      if (run.stopped) return;
+      if (run.stopped) return false;
       let received = 0;
       let writer: Awaited<ReturnType<Md5Workers["openWriter"]>> | undefined;
       try {
@@ -839,11 +870,11 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
           // Not a failed attempt: the file's repeat fetches this block again.
           logger.warn(`Block ${index} of ${entry.key} arrived with wrong bytes.`);
         }
-        return;
+        return true;
       } catch (error) {
         await writer?.abort();
         if (error instanceof LocalFileError) throw error;
-        if (run.stopped) return;
+        if (run.stopped) return false;
         const code = failureCode(error);
         logger.warn(`Chunk ${index} download failed: ${code}`);
         this.bytesRemaining += received;
@@ -856,10 +887,11 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
   }
 
   /** The whole-file check. A one-block file's digest is already known from its only block. */
-  async isFileHashCorrect(entry: ContentIndexEntry, staged: string, pass?: FilePass): Promise<boolean> {
+  async isFileHashCorrect(entry: ContentIndexEntry, staged: string, pass?: FilePass, growing?: GrowingFileDigest): Promise<boolean> {
     let digest: string | undefined;
     if (entry.size === 0) digest = EMPTY_DIGEST;
     else if (entry.size <= BLOCK_SIZE) digest = pass?.digests[0];
+    else if (growing) digest = await onLocalFile(staged, () => growing.finish(entry.size));
     digest ??= await onLocalFile(staged, () => this.hashing.hashFile(staged));
     return digest === entry.checksum;
   }

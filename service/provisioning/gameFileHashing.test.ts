@@ -3,7 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Md5WorkerPool, type Md5Workers } from "../platform/md5Workers";
+import { Md5WorkerPool } from "../platform/md5Workers";
+import { DelegatingWorkers } from "./downloaderTestKit";
 import { blockRange, GameFileHashing, hashBuffer, type HashedEntry } from "./gameFileHashing";
 
 const BLOCK = 5_242_880;
@@ -11,26 +12,16 @@ const EMPTY = "D41D8CD98F00B204E9800998ECF8427E";
 const md5 = (bytes: Uint8Array) => createHash("md5").update(bytes).digest("hex").toUpperCase();
 
 /** Counts what reaches the workers, so a test can tell how much of a file was read. */
-class CountingWorkers implements Md5Workers {
+class CountingWorkers extends DelegatingWorkers {
   wholeFiles = 0;
   ranges: number[] = [];
-  constructor(private readonly inner: Md5Workers) {}
-  hashFile(file: string) {
+  override hashFile(file: string) {
     this.wholeFiles++;
     return this.inner.hashFile(file);
   }
-  hashFileRange(file: string, offset: number, length: number) {
+  override hashFileRange(file: string, offset: number, length: number) {
     this.ranges.push(offset);
     return this.inner.hashFileRange(file, offset, length);
-  }
-  copyFileRange(source: string, target: string, offset: number, length: number) {
-    return this.inner.copyFileRange(source, target, offset, length);
-  }
-  openWriter(file: string, offset: number) {
-    return this.inner.openWriter(file, offset);
-  }
-  close() {
-    return this.inner.close();
   }
 }
 
@@ -171,6 +162,17 @@ describe("verifyGameFile", () => {
 });
 
 describe("the worker pool", () => {
+  it("digests a growing file from many quick advances as one pass over its bytes", async () => {
+    // Longer than one uninterrupted read in a worker, so an advance gives way while the next is queued.
+    const long = Buffer.concat([bytes, bytes, bytes]);
+    const target = path.join(dir, "growing.pak");
+    fs.writeFileSync(target, long);
+    const digest = pool.openGrowingDigest(target);
+    for (const offset of [BLOCK, 5 * BLOCK, 5 * BLOCK + 10, 6 * BLOCK, 9 * BLOCK + 500]) digest.advanceTo(offset);
+    expect(await digest.finish(long.length)).toBe(md5(long));
+  });
+
+
   it("writes streamed pieces at an offset while hashing them, and copies a range in one read", async () => {
     const target = path.join(dir, "written.bin");
     fs.writeFileSync(target, Buffer.alloc(20));

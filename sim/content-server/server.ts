@@ -236,7 +236,15 @@ export class ContentServerStandIn {
       const drained = response.write(piece);
       log.bytesSent += piece.length;
       position = pieceEnd;
-      if (!drained) await new Promise<void>((resolve) => response.once("drain", resolve).once("close", resolve));
+      if (!drained) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            response.off("drain", done).off("close", done);
+            resolve();
+          };
+          response.on("drain", done).on("close", done);
+        });
+      }
       if (response.destroyed) return;
     }
     if (fault?.kind === "cut") {
