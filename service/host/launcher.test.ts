@@ -14,7 +14,6 @@ import { parseLauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, MemoryLogSink } from "../base/logger";
 import {
   DIAGNOSTICS_CHANNELS,
-  FLOOR_TEXTURE_CHANNELS,
   KIOSK_MODE_CHANNELS,
   NotAvailableYetError,
   SESSION_MANAGER_CHANNELS,
@@ -130,7 +129,9 @@ describe("start-up", () => {
       "settingsManager:setCustomSetting",
       ...UPDATER_CHANNELS.invoke,
       ...DIAGNOSTICS_CHANNELS.invoke,
-      ...FLOOR_TEXTURE_CHANNELS.invoke,
+      "waitingRoomTexture:set",
+      "waitingRoomTexture:get",
+      "waitingRoomTexture:clear",
     ]);
     expect(beforeWindow).toHaveLength(28);
     expect(launcher.registry.registeredChannels()).toHaveLength(28 + 66 + 5);

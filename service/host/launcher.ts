@@ -15,38 +15,42 @@ import { LoginTokenCheck, TokenVerifier } from "../webapi/loginToken";
 import { TokenRefresher } from "../webapi/tokenRefresher";
 import type { TokenStore } from "../webapi/tokenStore";
 import { WebApiClient } from "../webapi/webApiClient";
-import { BridgeServer, consoleOriginsFor } from "../base/bridge/bridgeServer";
+import { BridgeServer, consoleOriginsFor, type WindowBridge } from "../base/bridge/bridgeServer";
 import type { BuildKind } from "../base/buildKind";
 import { ChannelRegistry, type ConsolePush } from "../base/channelRegistry";
 import { createSentryReporter, initCrashReporting, reportException, type CrashReporter } from "../base/crashReporting";
 import { delay } from "../base/delay";
+import { consolePageGlobals } from "./consolePageConfig";
 import { registerHostChannels, type HostChannels } from "./hostChannels";
 import type { LauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, FileLogSink, logger } from "../base/logger";
 import { ConsoleNotices } from "../base/notices";
 import {
   PendingAdbManager,
-  PendingClientHub,
   PendingCrashDumpUploader,
-  PendingFloorTexture,
+  PendingHubSessionState,
+  PendingKioskModeManager,
+  PendingPicoSettings,
   PendingNetworkDiagnostics,
   PendingPicoMapManager,
-  PendingScorecardLibrary,
   PendingSessionManager,
   PendingUpdater,
   type SessionManagerService,
 } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
+import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
+import { getScorecardsFolder } from "../scorecards/scorecardFiles";
+import { ScorecardLibrary } from "../scorecards/scorecardLibrary";
 import type { WebSocketServer } from "ws";
 import { CustomSetting, EGames, UserSetting } from "../../core/enums";
+import { ClientHub } from "../arena/clientHub";
 import { DiscoveryService } from "../arena/discoveryService";
 import { LauncherHttpServer } from "../arena/httpServer";
+import { WaitingRoomFloorTexture } from "../arena/waitingRoomFloorTexture";
 import type { Ipv4AdapterAddress } from "../arena/networkAdapters";
 import { createWebSocketServer } from "../arena/webSocketServer";
 import { programRootDir, resourcesDir } from "./programFiles";
 import { SystemProcesses, type ProcessLayer } from "../platform/processes";
-import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
-import { getScorecardsFolder } from "../scorecards/scorecardFiles";
 
 export const MAIN_WINDOW_WIDTH = 1280;
 export const MAIN_WINDOW_HEIGHT = 800;
@@ -129,10 +133,10 @@ export class Launcher {
   private tokens!: TokenStore;
   private tokenCheck!: LoginTokenCheck;
   private sessionManager!: SessionManagerService;
-  private scorecardLibrary!: PendingScorecardLibrary;
+  private scorecardLibrary!: ScorecardLibrary;
   private scorecardGenerator!: ScoreCardGenerator;
   private picoMapManager!: PendingPicoMapManager;
-  private clientHub!: PendingClientHub;
+  private clientHub!: ClientHub;
   private settingsManager!: SettingsManager;
   private database!: OpenedDatabase;
   /** The installed games version and its check, for every area that needs them. */
@@ -221,18 +225,19 @@ export class Launcher {
 
     registry.handle("quitAllGames", () => this.sessionManager.killRunningGames());
     this.sessionManager = this.options.overrides?.createSessionManager?.(registry) ?? new PendingSessionManager(registry);
-    this.scorecardLibrary = new PendingScorecardLibrary();
+    const scorecardsDir = getScorecardsFolder(this.shell.folders.pictures);
     this.scorecardGenerator = new ScoreCardGenerator({
       shell: this.shell,
-      createWindowBridge: (role) => this.bridge.createWindowBridge(role),
+      createWindowBridge: (role) => this.bridge.createWindowBridge(role, consolePageGlobals(this.options.config)),
       consolePageUrl: this.consolePage.url,
-      scorecardsDir: getScorecardsFolder(this.shell.folders.pictures),
+      scorecardsDir,
       highScores: { countHigherScores: (game, score) => this.database.queries.countHigherScores(game, score) },
       push,
     });
+    this.scorecardLibrary = new ScorecardLibrary({ shell: this.shell, scorecardsDir, generator: this.scorecardGenerator });
     this.picoMapManager = new PendingPicoMapManager(registry);
     this.webSocketServer = createWebSocketServer();
-    this.clientHub = new PendingClientHub(registry);
+    this.clientHub = this.createClientHub(push);
     this.settingsManager = new SettingsManager({
       registry,
       push,
@@ -259,7 +264,7 @@ export class Launcher {
     this.brandingStore = new ScorecardBranding({ dataDir, shell: this.shell });
     this.adbManager = new PendingAdbManager(registry);
     this.networkDiagnostics = new PendingNetworkDiagnostics(registry);
-    new PendingFloorTexture(registry);
+    const floorTexture = new WaitingRoomFloorTexture({ registry, shell: this.shell, hub: this.clientHub });
     const network = this.options.network ?? {};
     this.httpServer = new LauncherHttpServer({
       readStoredPort: () => this.database.queries.readCustomSetting(CustomSetting.defaultPort, EGames.AllGames),
@@ -269,6 +274,8 @@ export class Launcher {
       host: network.host,
       ports: network.ports,
     });
+    this.httpServer.setRouteBody("GET /waitingRoomFloor", () => floorTexture.handleGetWaitingRoomFloorTexture());
+    this.httpServer.setRouteBody("GET /waitingRoomFloorHash", () => floorTexture.getWaitingRoomFloorTextureHash());
 
     initCrashReporting(
       this.options.crashReporter ??
@@ -281,15 +288,40 @@ export class Launcher {
     );
   }
 
-  /** Phase 2: the console window and the channels of the console. */
-  private async onAppReady(): Promise<void> {
-    const { buildKind } = this.options;
-    const registry = this.registry;
-    const isDevelopment = buildKind === "development";
+  /** The hub reads the database and settings only once headsets connect, after both exist. */
+  private createClientHub(push: ConsolePush): ClientHub {
+    const queries = () => this.database.queries;
+    const settings = () => this.settingsManager;
+    return new ClientHub({
+      webSocketServer: this.webSocketServer,
+      push,
+      kioskModeManager: new PendingKioskModeManager(this.registry),
+      db: {
+        touchHeadsetLastUsed: (uid) => queries().touchHeadsetLastUsed(uid),
+        getOrCreateHeadset: (uid) => queries().getOrCreateHeadset(uid),
+        setHeadsetGameVersion: (version, uid) => queries().setHeadsetGameVersion(version, uid),
+        readUserSetting: (key) => queries().readUserSetting(key),
+      },
+      settings: {
+        getCustomSetting: (key, game) => settings().getCustomSetting(key, game),
+        getCustomSettingBool: (key) => settings().getCustomSettingBool(key),
+        getUserSetting: (key) => settings().getUserSetting(key),
+      },
+      sessions: new PendingHubSessionState(),
+      pico: new PendingPicoSettings(),
+    });
+  }
 
+  /**
+   * Phase 2: the console window and the channels of the console. Everything after the window's
+   * creation runs before its page starts loading, so a page script that calls the bridge early
+   * finds its channels.
+   */
+  private async onAppReady(): Promise<void> {
+    const isDevelopment = this.options.buildKind === "development";
     await this.bridge.start();
-    const windowBridge = this.bridge.createWindowBridge("main");
-    const window = await this.shell.openWindow({
+    const windowBridge = this.bridge.createWindowBridge("main", consolePageGlobals(this.options.config));
+    await this.shell.openWindow({
       url: `${this.consolePage.url}#/`,
       width: MAIN_WINDOW_WIDTH,
       height: MAIN_WINDOW_HEIGHT,
@@ -297,7 +329,12 @@ export class Launcher {
       frame: isDevelopment,
       devTools: isDevelopment,
       initScript: windowBridge.initScript,
+      beforeLoad: (window) => this.onMainWindowCreated(window, windowBridge),
     });
+  }
+
+  private onMainWindowCreated(window: ShellWindow, windowBridge: WindowBridge): void {
+    const registry = this.registry;
     this.mainWindow = window;
     window.onClosed(() => {
       this.mainWindow = null;
@@ -477,6 +514,7 @@ export class Launcher {
     }
     await this.bridge?.close();
     this.discoveryService?.stop();
+    this.clientHub?.dispose();
     await this.httpServer?.close();
     for (const dispose of this.disposers.splice(0)) dispose();
   }

@@ -5,22 +5,16 @@
  * entry here with the real object when it lands, and delete the stand-in.
  */
 import type { ChannelRegistry } from "../base/channelRegistry";
-import type { GameClientData, HostHubOperations, HubBackgroundClient, PlayerNameEntry } from "./hostHubOperations";
+import { SeasonalEvent } from "../../core/enums";
+import type { HubSessionState } from "../arena/clientHub";
+import type { PicoSettingsSource } from "../arena/socketClients";
 import { logger } from "../base/logger";
-import type { SettingsHub } from "../settings/settingsManager";
 
 /** What the lifecycle needs of the session manager. */
 export interface SessionManagerService {
   killRunningGames(): Promise<void>;
 }
-export interface ScorecardLibraryService {
-  registerConsoleChannels(registry: ChannelRegistry): void;
-}
 export interface PicoMapManagerService {
-  init(): void;
-}
-export interface ClientHubService {
-  /** Attaches to the WebSocket server and starts its timers and the kiosk-mode manager. */
   init(): void;
 }
 export interface AdbManagerService {
@@ -75,22 +69,6 @@ export const UPDATER_CHANNELS = { invoke: ["checkForUpdates", "launcherUpdate:st
 export const DIAGNOSTICS_CHANNELS = {
   invoke: ["diagnostics:getNetworkAdapters", "diagnostics:start", "diagnostics:stop", "diagnostics:send"],
 } as const;
-export const FLOOR_TEXTURE_CHANNELS = {
-  invoke: ["waitingRoomTexture:set", "waitingRoomTexture:get", "waitingRoomTexture:clear"],
-} as const;
-export const SCORECARD_LIBRARY_CHANNELS = {
-  invoke: [
-    "scorecard:library:list",
-    "scorecard:library:getThumbnail",
-    "scorecard:library:open",
-    "scorecard:library:openFolder",
-    "scorecard:library:download",
-    "scorecard:library:print",
-    "scorecard:library:printPreview",
-    "scorecard:library:delete",
-    "scorecard:library:regenerate",
-  ],
-} as const;
 export const ADB_CHANNELS = {
   invoke: [
     "adb:startInstallation",
@@ -130,12 +108,6 @@ export class PendingSessionManager implements SessionManagerService {
   async killRunningGames(): Promise<void> {}
 }
 
-export class PendingScorecardLibrary implements ScorecardLibraryService {
-  registerConsoleChannels(registry: ChannelRegistry): void {
-    registerUnavailable(registry, "The scorecard library", SCORECARD_LIBRARY_CHANNELS);
-  }
-}
-
 export class PendingPicoMapManager implements PicoMapManagerService {
   constructor(private readonly registry: ChannelRegistry) {}
   init(): void {
@@ -143,37 +115,35 @@ export class PendingPicoMapManager implements PicoMapManagerService {
   }
 }
 
-/**
- * The hub with its kiosk-mode manager, whose two channels exist from creation. Until the LAN hub
- * runs no headset can connect, so it has no clients, and what is sent to them goes nowhere.
- */
-export class PendingClientHub implements ClientHubService, HostHubOperations, SettingsHub {
-  readonly backgroundClients: readonly HubBackgroundClient[] = [];
-  readonly playerNames: ReadonlyMap<string, PlayerNameEntry> = new Map();
-
+/** Kiosk mode; its two channels exist from the hub's creation. */
+export class PendingKioskModeManager {
   constructor(registry: ChannelRegistry) {
     registerUnavailable(registry, "Kiosk mode", KIOSK_MODE_CHANNELS);
   }
   init(): void {}
-  getClientData(): GameClientData[] {
-    return [];
+}
+
+/** What the hub asks of the sessions until the session manager answers it: no multi-session, the default theme. */
+export class PendingHubSessionState implements HubSessionState {
+  isInMultiSession(): boolean | null {
+    return null;
   }
-  getBackgroundClientsData(): Array<{ deviceId: string }> {
-    return [];
+  async getSeasonalEvent(): Promise<number> {
+    return SeasonalEvent.default;
   }
-  onUpdateHMDValues(): void {}
-  toggleClientDisabledState(): void {}
-  clearPlayerName(): void {}
-  clearPlayerNames(): void {}
-  sendMessageToAll(): void {}
-  sendMessageToClientId(deviceId: string): void {
-    process.stderr.write(`Couldn't find client with id: ${deviceId}\n`);
+}
+
+/** Until the Pico side builds its settings records, background services are sent none. */
+export class PendingPicoSettings implements PicoSettingsSource {
+  isMapCreationInProgress(): boolean {
+    return false;
   }
-  sendMessageToGameServer(): void {}
-  updateClientsList(): void {}
-  getSavedCalibration(): void {}
-  sendUpdatedCustomSetting(): void {}
-  sendSeasonalEvent(): void {}
+  async getPicoLBESettings(): Promise<null> {
+    return null;
+  }
+  async getPicoDeviceSettings(): Promise<null> {
+    return null;
+  }
 }
 
 export class PendingUpdater {
@@ -195,12 +165,6 @@ export class PendingNetworkDiagnostics implements NetworkDiagnosticsService {
     registerUnavailable(registry, "Network diagnostics", DIAGNOSTICS_CHANNELS);
   }
   init(): void {}
-}
-
-export class PendingFloorTexture {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "The waiting-room floor image", FLOOR_TEXTURE_CHANNELS);
-  }
 }
 
 export class PendingCrashDumpUploader implements CrashDumpUploaderService {
