@@ -89,6 +89,7 @@ async function main(): Promise<void> {
     console.log(
       `  ${SMALL_COUNT} files of ${SMALL_BYTES / 1024} KiB: downloader ${mbps(smallTotal, small.ms).toFixed(1)} MB/s, curl --parallel-max 3 ${mbps(smallTotal, curlSmall).toFixed(1)} MB/s, ratio ${(curlSmall / small.ms).toFixed(2)}x (goal 0.8x); event-loop delay p99 ${small.p99.toFixed(1)} ms`,
     );
+    if (curlLarge / large.ms < 0.8 || curlSmall / small.ms < 0.8 || large.p99 >= 50 || small.p99 >= 50) process.exitCode = 1;
   } finally {
     await pool.close();
     server.stop();

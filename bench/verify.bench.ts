@@ -79,6 +79,8 @@ async function main(): Promise<void> {
     console.log(
       `  ${SMALL_FILE_COUNT} files of ${(smallBytes / 1024 / 1024).toFixed(0)} MiB through ${VERIFY_SLOTS} slots: ${mb(manyBytes, slotsMany)}, one md5sum ${mb(manyBytes, md5sumMany)}, ratio ${(md5sumMany / slotsMany).toFixed(2)}x (goal 2.5x with 4 or more cores)`,
     );
+    const manyGoalApplies = os.availableParallelism() >= 4;
+    if (md5sumLarge / hashFileLarge < 1.0 || (manyGoalApplies && md5sumMany / slotsMany < 2.5)) process.exitCode = 1;
   } finally {
     await pool.close();
     fs.rmSync(dir, { recursive: true, force: true });
