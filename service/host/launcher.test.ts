@@ -13,7 +13,6 @@ import { Launcher, QUIT_KILL_GAMES_TIMEOUT_MS } from "./launcher";
 import { parseLauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, MemoryLogSink } from "../base/logger";
 import {
-  DIAGNOSTICS_CHANNELS,
   KIOSK_MODE_CHANNELS,
   NotAvailableYetError,
   SESSION_MANAGER_CHANNELS,
@@ -128,7 +127,10 @@ describe("start-up", () => {
       "settingsManager:getCustomSettings",
       "settingsManager:setCustomSetting",
       ...UPDATER_CHANNELS.invoke,
-      ...DIAGNOSTICS_CHANNELS.invoke,
+      "diagnostics:start",
+      "diagnostics:stop",
+      "diagnostics:getNetworkAdapters",
+      "diagnostics:send",
       "waitingRoomTexture:set",
       "waitingRoomTexture:get",
       "waitingRoomTexture:clear",

@@ -8,6 +8,8 @@ import { FIREWALL_HELPER_FILE_NAME, FirewallHelper } from "../webapi/firewallHel
 import { GamesVersionHelpers } from "../webapi/gamesVersion";
 import { Md5WorkerPool } from "../platform/md5Workers";
 import { GameDownloader } from "../provisioning/gameDownloader";
+import { NetworkDiagnostics } from "../provisioning/networkDiagnostics";
+import { getIpv4Adapters } from "../arena/networkAdapters";
 import { ScorecardBranding } from "../webapi/scorecardBranding";
 import { Assistant } from "../webapi/assistant";
 import { LauncherReports, type WebServiceReporter } from "../webapi/launcherReports";
@@ -31,7 +33,6 @@ import {
   PendingHubSessionState,
   PendingKioskModeManager,
   PendingPicoSettings,
-  PendingNetworkDiagnostics,
   PendingPicoMapManager,
   PendingSessionManager,
   PendingUpdater,
@@ -147,7 +148,7 @@ export class Launcher {
   private adminSettings!: AdminSettingsStore;
   private brandingStore!: ScorecardBranding;
   private adbManager!: PendingAdbManager;
-  private networkDiagnostics!: PendingNetworkDiagnostics;
+  private networkDiagnostics!: NetworkDiagnostics;
   private webSocketServer!: WebSocketServer;
   private httpServer!: LauncherHttpServer;
   private hostChannels: HostChannels | null = null;
@@ -263,7 +264,22 @@ export class Launcher {
     this.adminSettings.loadAdminSettings();
     this.brandingStore = new ScorecardBranding({ dataDir, shell: this.shell });
     this.adbManager = new PendingAdbManager(registry);
-    this.networkDiagnostics = new PendingNetworkDiagnostics(registry);
+    this.networkDiagnostics = new NetworkDiagnostics({
+      registry,
+      push,
+      // The ADB manager stand-in has no headsets yet: only the PC's side is measured.
+      adb: () => undefined,
+      settings: this.settingsManager,
+      getIpv4Adapters: () => getIpv4Adapters(),
+      getCurrentGamesVersion: () => this.gamesVersion.getCurrentGamesVersion(),
+      processes: this.processes,
+      api: this.api,
+      tokens: this.tokens,
+      captureMainWindow: async () => {
+        const window = this.mainWindow;
+        return window && !window.isClosed ? window.capturePng() : undefined;
+      },
+    });
     const floorTexture = new WaitingRoomFloorTexture({ registry, shell: this.shell, hub: this.clientHub });
     const network = this.options.network ?? {};
     this.httpServer = new LauncherHttpServer({
@@ -445,6 +461,7 @@ export class Launcher {
       reportException(error, { tags: { function: "onBeforeQuit" } });
     } finally {
       this.tokenRefresher?.stop();
+      this.networkDiagnostics.dispose();
       await this.stopGameDownloader();
       this.isQuitting = true;
       logger.info("Quitting now.");
@@ -507,6 +524,7 @@ export class Launcher {
   /** Removes what this launcher added to the process (log sink, handlers) once its database settled; for tests. */
   async disposeForTests(): Promise<void> {
     this.tokenRefresher?.stop();
+    this.networkDiagnostics?.dispose();
     await this.stopGameDownloader();
     if (this.database) {
       await this.database.databaseReady;

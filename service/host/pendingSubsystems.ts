@@ -21,9 +21,6 @@ export interface AdbManagerService {
   init(): void;
   destroy(): void;
 }
-export interface NetworkDiagnosticsService {
-  init(): void;
-}
 export interface CrashDumpUploaderService {
   uploadNewCrashDumps(): Promise<void>;
 }
@@ -66,9 +63,6 @@ export const SESSION_MANAGER_CHANNELS = {
 } as const;
 export const KIOSK_MODE_CHANNELS = { invoke: ["kioskMode:get", "kioskMode:set"] } as const;
 export const UPDATER_CHANNELS = { invoke: ["checkForUpdates", "launcherUpdate:start", "launcherUpdate:applyUpdate"] } as const;
-export const DIAGNOSTICS_CHANNELS = {
-  invoke: ["diagnostics:getNetworkAdapters", "diagnostics:start", "diagnostics:stop", "diagnostics:send"],
-} as const;
 export const ADB_CHANNELS = {
   invoke: [
     "adb:startInstallation",
@@ -158,13 +152,6 @@ export class PendingAdbManager implements AdbManagerService {
     registerUnavailable(this.registry, "Headset installation", ADB_CHANNELS);
   }
   destroy(): void {}
-}
-
-export class PendingNetworkDiagnostics implements NetworkDiagnosticsService {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Network diagnostics", DIAGNOSTICS_CHANNELS);
-  }
-  init(): void {}
 }
 
 export class PendingCrashDumpUploader implements CrashDumpUploaderService {
