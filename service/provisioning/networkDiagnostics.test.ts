@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { CustomSetting, UserSetting } from "../../core/enums";
 import { WebServiceStandIn } from "../../sim/web-service/server";
 import { ChannelRegistry } from "../base/channelRegistry";
+import { attachLogSink, MemoryLogSink } from "../base/logger";
 import { SystemProcesses } from "../platform/processes";
 import { RecordingProcesses } from "../platform/testProcesses";
 import { InMemoryTokenStore } from "../webapi/tokenStore";
@@ -291,7 +292,16 @@ describe("the report", () => {
       });
 
       web.setBehaviour("launcherDiagnostic", { kind: "answer", status: 500, body: { error: "storage down" } });
-      await expect(invoke("diagnostics:send")).rejects.toThrow();
+      const log = new MemoryLogSink();
+      const detach = attachLogSink(log);
+      try {
+        await expect(invoke("diagnostics:send")).rejects.toThrow();
+      } finally {
+        detach();
+      }
+      expect(log.text()).toContain("Failed to send results to server");
+      expect(log.text()).toContain("storage down");
+      expect(log.text()).not.toContain(token);
     } finally {
       await web.close();
     }
