@@ -46,8 +46,11 @@ export interface Md5Workers {
    * existing file `target` and gives their digest: one read serves the check and the copy.
    */
   copyFileRange(source: string, target: string, offset: number, length: number): Promise<{ digest: string; bytes: number }>;
-  /** Opens the existing file for writing at `offset` (without cutting it). */
-  openWriter(path: string, offset: number): Promise<HashingFileWriter>;
+  /**
+   * Opens the file for writing at `offset` (without cutting it). With `size`, a missing file is
+   * created and the file is given exactly that length first, all in the one call.
+   */
+  openWriter(path: string, offset: number, size?: number): Promise<HashingFileWriter>;
   /** Gives the file exactly `size` bytes, creating it when missing (cut, or extended with zeros); true when it existed. */
   prepareFile(path: string, size: number): Promise<boolean>;
   /** Starts a digest of a file that is still being written in order of its leading bytes. */
@@ -60,7 +63,7 @@ type Request =
   | { op: "hashFile"; path: string }
   | { op: "hashRange"; path: string; offset: number; length: number }
   | { op: "copyRange"; source: string; target: string; offset: number; length: number }
-  | { op: "open"; writer: number; path: string; offset: number }
+  | { op: "open"; writer: number; path: string; offset: number; size?: number }
   | { op: "write"; writer: number; piece: Uint8Array }
   | { op: "finish"; writer: number }
   | { op: "abort"; writer: number }
@@ -150,8 +153,20 @@ const handlers = {
     }
     return { digest: digestOf(hash), bytes };
   },
-  async open({ writer, path, offset }) {
-    const fd = fs.openSync(path, "r+");
+  async open({ writer, path, offset, size }) {
+    let fd;
+    try {
+      fd = fs.openSync(path, "r+");
+    } catch (error) {
+      if (size === undefined || !error || error.code !== "ENOENT") throw error;
+      fd = fs.openSync(path, "w");
+    }
+    try {
+      if (size !== undefined) fs.ftruncateSync(fd, size);
+    } catch (error) {
+      fs.closeSync(fd);
+      throw error;
+    }
     writers.set(writer, { fd, position: offset, bytes: 0, hash: crypto.createHash("md5") });
   },
   async write({ writer, piece }) {
@@ -314,13 +329,13 @@ export class Md5WorkerPool implements Md5Workers {
     return this.leastBusy().call({ op: "copyRange", source, target, offset, length });
   }
 
-  async openWriter(path: string, offset: number): Promise<HashingFileWriter> {
+  async openWriter(path: string, offset: number, size?: number): Promise<HashingFileWriter> {
     // A writer keeps its hash state in one worker, so all its pieces go there.
     const worker = this.leastPinned();
     const writer = ++this.lastWriter;
     worker.pinned++;
     try {
-      await worker.call({ op: "open", writer, path, offset });
+      await worker.call({ op: "open", writer, path, offset, ...(size === undefined ? {} : { size }) });
     } catch (error) {
       worker.pinned--;
       throw error;

@@ -96,8 +96,8 @@ export class DelegatingWorkers implements Md5Workers {
   copyFileRange(source: string, target: string, offset: number, length: number): Promise<{ digest: string; bytes: number }> {
     return this.inner.copyFileRange(source, target, offset, length);
   }
-  openWriter(file: string, offset: number): Promise<HashingFileWriter> {
-    return this.inner.openWriter(file, offset);
+  openWriter(file: string, offset: number, size?: number): Promise<HashingFileWriter> {
+    return this.inner.openWriter(file, offset, size);
   }
   prepareFile(file: string, size: number): Promise<boolean> {
     return this.inner.prepareFile(file, size);

@@ -342,8 +342,8 @@ class FillingDisk extends DelegatingWorkers {
   ) {
     super(inner);
   }
-  override async openWriter(file: string, offset: number): Promise<HashingFileWriter> {
-    const writer = await this.inner.openWriter(file, offset);
+  override async openWriter(file: string, offset: number, size?: number): Promise<HashingFileWriter> {
+    const writer = await this.inner.openWriter(file, offset, size);
     return {
       write: async (piece) => {
         this.written += piece.length;

@@ -58,6 +58,8 @@ export const CORRUPT_FILE_RETRY_DELAY_MS = 1000;
 export const CHUNK_SLOTS = 4;
 export const FILE_SLOTS = 3;
 export const VERIFY_SLOTS = 4;
+/** File sizes asked of the system at once while a selection is sorted into present and missing. */
+const STAT_BATCH = 64;
 
 /** Wait before retry number `retry` (1 to 101) of a chunk: 1.5 s, 4.5 s, ... */
 export function chunkRetryDelayMs(retry: number): number {
@@ -289,6 +291,21 @@ async function statfsFreeBytes(folder: string): Promise<number | undefined> {
     logger.warn(`Could not read the free space of ${folder}:`, error);
     return undefined;
   }
+}
+
+/** The sizes of many files, a batch of them at a time; -1 for one that is missing or no file. */
+async function statSizes(paths: readonly string[]): Promise<number[]> {
+  const sizes: number[] = [];
+  for (let start = 0; start < paths.length; start += STAT_BATCH) {
+    const batch = paths.slice(start, start + STAT_BATCH).map((file) =>
+      fs.promises.stat(file, { bigint: false }).then(
+        (stats) => (stats.isFile() ? stats.size : -1),
+        () => -1,
+      ),
+    );
+    sizes.push(...(await Promise.all(batch)));
+  }
+  return sizes;
 }
 
 function parseEntrySize(value: unknown): number | undefined {
@@ -582,12 +599,9 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
     const toVerify: ContentIndexEntry[] = [];
     const missing: ContentIndexEntry[] = [];
     let bytesToVerify = 0;
-    for (const entry of selection) {
-      const size = await fs.promises
-        .stat(this.getFilePath(entry))
-        .then((stats) => (stats.isFile() ? stats.size : -1))
-        .catch(() => -1);
-      if (size === entry.size) {
+    const sizes = await statSizes(selection.map((entry) => this.getFilePath(entry)));
+    for (const [position, entry] of selection.entries()) {
+      if (sizes[position] === entry.size) {
         toVerify.push(entry);
         bytesToVerify += entry.size;
       } else missing.push(entry);
@@ -706,8 +720,14 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
 
   private async downloadPass(run: DownloadRun, entry: ContentIndexEntry, localPath: string, mode: PassMode, pass: FilePass): Promise<PassOutcome> {
     const staged = stagedPathOf(this.gamesFolder, localPath);
-    const hadStaged = await this.prepareStagedCopy(run, entry, localPath, staged);
-    if (hadStaged === undefined) return "stopped";
+    if (run.stopped) return "stopped";
+    const hadStaged = fs.existsSync(staged);
+    // A new one-chunk file needs no staged copy before its chunk: the chunk's writer makes it.
+    const fresh = blockCount(entry.size) === 1 && !hadStaged && !(entry.blockmap?.length && fs.existsSync(localPath));
+    if (fresh) {
+      await this.ensureFolder(path.dirname(localPath));
+      await this.ensureFolder(path.dirname(staged));
+    } else if ((await this.prepareStagedCopy(run, entry, localPath, staged)) === undefined) return "stopped";
     const chunks = blockCount(entry.size);
     // The whole-file digest of a larger file is taken while its blocks arrive, in file order,
     // so the check after the last chunk needs no second pass over the file.
@@ -720,7 +740,7 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
       growing?.advanceTo(Math.min(entry.size, prefix * BLOCK_SIZE));
     };
     try {
-      return await this.fetchPass(run, entry, localPath, staged, mode, pass, hadStaged, blockDone, growing);
+      return await this.fetchPass(run, entry, localPath, staged, mode, pass, hadStaged, blockDone, growing, fresh);
     } finally {
       await growing?.abort();
     }
@@ -736,6 +756,7 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
     hadStaged: boolean,
     blockDone: (index: number) => void,
     growing: GrowingFileDigest | undefined,
+    fresh: boolean,
   ): Promise<PassOutcome> {
     const chunks = blockCount(entry.size);
     // Block skip: keep each block whose digest already matches, in the staged copy or the old file.
@@ -770,7 +791,7 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
       toFetch.map((index) =>
         this.chunkLimiter
           .run(async () => {
-            if (await this.fetchChunkWithRetries(run, entry, index, url, staged, pass)) blockDone(index);
+            if (await this.fetchChunkWithRetries(run, entry, index, url, staged, pass, fresh)) blockDone(index);
           }, () => run.stopped)
           .catch((error: unknown) => {
             if (error instanceof LocalFileError) run.stopAtOnce(error);
@@ -841,6 +862,7 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
     url: string,
     staged: string,
     pass: FilePass,
+    createStaged: boolean,
   ): Promise<boolean> {
     const { start, end } = blockRange(index, entry.size);
     const ranged = blockCount(entry.size) > 1;
@@ -849,7 +871,7 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
       let received = 0;
       let writer: Awaited<ReturnType<Md5Workers["openWriter"]>> | undefined;
       try {
-        writer = await onLocalFile(staged, () => this.deps.workers.openWriter(staged, start));
+        writer = await onLocalFile(staged, () => this.deps.workers.openWriter(staged, start, createStaged ? entry.size : undefined));
         const open = writer;
         await fetchChunk(
           this.dispatcher,
@@ -965,14 +987,12 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
     if (free === undefined) return;
     let newFiles = 0;
     const updates: number[] = [];
-    for (const entry of queue) {
-      const localPath = this.getFilePath(entry);
-      const stagedSize = await fs.promises
-        .stat(stagedPathOf(this.gamesFolder, localPath))
-        .then((stats) => stats.size)
-        .catch(() => 0);
-      const needed = Math.max(0, entry.size - stagedSize);
-      if (fs.existsSync(localPath)) updates.push(needed);
+    const localPaths = queue.map((entry) => this.getFilePath(entry));
+    const finalSizes = await statSizes(localPaths);
+    const stagedSizes = await statSizes(localPaths.map((localPath) => stagedPathOf(this.gamesFolder, localPath)));
+    for (const [position, entry] of queue.entries()) {
+      const needed = Math.max(0, entry.size - Math.max(0, stagedSizes[position]!));
+      if (finalSizes[position]! >= 0) updates.push(needed);
       else newFiles += needed;
     }
     updates.sort((a, b) => b - a);
