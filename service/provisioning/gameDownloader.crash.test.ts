@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { generateBytes, generateFile, keyOf, type GeneratedFile } from "../../sim/content-server/content";
 import { ContentServerStandIn } from "../../sim/content-server/server";
 import { stagedPathOf } from "./contentPaths";
+import { until } from "./downloaderTestKit";
 
 const MIB5 = 5_242_880;
 const SEED = "crash-test";
@@ -45,13 +46,6 @@ function blockWritten(file: string, block: number): boolean {
   }
 }
 
-async function until(condition: () => boolean, timeoutMs = 30_000) {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error("condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe("a downloader killed in the middle of a run", () => {
   it("leaves no partial file in place, and the next run fetches only the missing blocks", async () => {

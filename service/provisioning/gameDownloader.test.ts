@@ -6,7 +6,7 @@ import { UserSetting } from "../../core/enums";
 import { generateFile, keyOf, type ContentLayout, type GeneratedFile } from "../../sim/content-server/content";
 import { ContentServerStandIn, type Fault } from "../../sim/content-server/server";
 import { Md5WorkerPool, type HashingFileWriter, type Md5Workers } from "../platform/md5Workers";
-import { createDownloaderHarness, DelegatingWorkers, type DownloaderHarness } from "./downloaderTestKit";
+import { createDownloaderHarness, DelegatingWorkers, until, type DownloaderHarness } from "./downloaderTestKit";
 import { CHUNK_REQUEST_TIMEOUT_MS } from "./contentRequests";
 import { PROGRESS_INTERVAL_MS, type GameDownloaderDeps } from "./gameDownloader";
 
@@ -356,10 +356,3 @@ class FillingDisk extends DelegatingWorkers {
   }
 }
 
-async function until(condition: () => boolean, timeoutMs = 10_000) {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error("condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
