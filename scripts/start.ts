@@ -8,6 +8,7 @@ import { createServer, type ViteDevServer } from "vite";
 import { DEFAULT_PORT as WEB_SERVICE_PORT, DEVELOPMENT_ACCOUNT, WebServiceStandIn } from "../sim/web-service/server";
 import { developmentLayout } from "../sim/content-server/developmentLayout";
 import { DEFAULT_PORT as CONTENT_SERVER_PORT, ContentServerStandIn } from "../sim/content-server/server";
+import { createUpdateFeedHandler, UPDATE_FEED_DIR, UPDATE_FEED_PATH_PREFIX } from "../sim/update-feed/feed";
 
 const CONSOLE_DEV_PORT = 4269;
 
@@ -31,13 +32,12 @@ async function startWebService(): Promise<WebServiceStandIn | null> {
   return standIn;
 }
 
-/** Folders the content server stand-in serves beside the games; the self-update feed's stand-in adds its folder here. */
-const CONTENT_SERVER_MOUNTS: Record<string, string> = {};
-
+/** The content server stand-in, which also carries the launcher's release feed. */
 async function startContentServer(): Promise<ContentServerStandIn | null> {
   if (await isPortTaken(CONTENT_SERVER_PORT)) return null;
-  const standIn = new ContentServerStandIn({ layout: developmentLayout(), mounts: CONTENT_SERVER_MOUNTS });
-  console.log(`Content server stand-in on ${await standIn.listen(CONTENT_SERVER_PORT)}`);
+  const standIn = new ContentServerStandIn({ layout: developmentLayout(), handlers: [createUpdateFeedHandler(UPDATE_FEED_DIR)] });
+  const url = await standIn.listen(CONTENT_SERVER_PORT);
+  console.log(`Content server stand-in on ${url}; launcher release feed on ${url}${UPDATE_FEED_PATH_PREFIX.slice(1)} (publish with sim/update-feed/sign-release.ts)`);
   return standIn;
 }
 

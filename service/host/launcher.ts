@@ -5,11 +5,15 @@ import { openDatabase, type OpenedDatabase } from "../settings/openDatabase";
 import { SettingsManager, useSettingsManager } from "../settings/settingsManager";
 import { AdminSettingsStore } from "../webapi/adminSettingsStore";
 import { FIREWALL_HELPER_FILE_NAME, FirewallHelper } from "../webapi/firewallHelper";
+import { CrashReportUploader } from "../webapi/crashReportUploader";
 import { GamesVersionHelpers } from "../webapi/gamesVersion";
 import { Md5WorkerPool } from "../platform/md5Workers";
 import { GameDownloader } from "../provisioning/gameDownloader";
 import { NetworkDiagnostics } from "../provisioning/networkDiagnostics";
 import { getIpv4Adapters } from "../arena/networkAdapters";
+import { LauncherUpdater } from "../webapi/launcherUpdater";
+import { DevelopmentInstaller, FolderSwapInstaller, WindowsInstallerRun } from "../webapi/releaseInstallers";
+import { FeedUpdateClient, type ReleaseInstaller } from "../webapi/updateClient";
 import { ScorecardBranding } from "../webapi/scorecardBranding";
 import { Assistant } from "../webapi/assistant";
 import { LauncherReports, type WebServiceReporter } from "../webapi/launcherReports";
@@ -29,22 +33,23 @@ import { attachLogSink, FileLogSink, logger } from "../base/logger";
 import { ConsoleNotices } from "../base/notices";
 import {
   PendingAdbManager,
-  PendingCrashDumpUploader,
   PendingHubSessionState,
   PendingKioskModeManager,
   PendingPicoSettings,
   PendingPicoMapManager,
   PendingSessionManager,
-  PendingUpdater,
   type SessionManagerService,
 } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
 import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
+import { buildScorecardPayload } from "../../core/scorecards";
 import { getScorecardsFolder } from "../scorecards/scorecardFiles";
 import { ScorecardLibrary } from "../scorecards/scorecardLibrary";
 import type { WebSocketServer } from "ws";
 import { CustomSetting, EGames, UserSetting } from "../../core/enums";
-import { ClientHub } from "../arena/clientHub";
+import { ClientHub, type HubSettings, type HubSessionState } from "../arena/clientHub";
+import { createMessageHandlers } from "../arena/messageHandlers";
+import { getHostname } from "../webapi/hostname";
 import { DiscoveryService } from "../arena/discoveryService";
 import { LauncherHttpServer } from "../arena/httpServer";
 import { WaitingRoomFloorTexture } from "../arena/waitingRoomFloorTexture";
@@ -63,6 +68,8 @@ export const STARTUP_DEVICES_DELAY_MS = 1000;
 export const STARTUP_DISCOVERY_DELAY_MS = 500;
 export const STARTUP_SETTINGS_REPORT_DELAY_MS = 2000;
 export const STARTUP_CRASH_DUMPS_DELAY_MS = 2000;
+/** Downloaded launcher releases wait here, in the per-user data folder, until they are installed. */
+export const UPDATES_FOLDER_NAME = "updates";
 /** The quit waits this long after the quit event before it lets the program go. */
 export const QUIT_EVENT_GRACE_MS = 100;
 /** A game kill that has not finished by then no longer holds the quit back. */
@@ -138,12 +145,16 @@ export class Launcher {
   private scorecardGenerator!: ScoreCardGenerator;
   private picoMapManager!: PendingPicoMapManager;
   private clientHub!: ClientHub;
+  /** What the hub asks of the sessions; the session manager takes this place when it lands. */
+  private readonly hubSessions: HubSessionState = new PendingHubSessionState();
   private settingsManager!: SettingsManager;
   private database!: OpenedDatabase;
   /** The installed games version and its check, for every area that needs them. */
   private gamesVersion!: GamesVersionHelpers;
   private md5Workers: Md5WorkerPool | null = null;
   private gameDownloader: GameDownloader | null = null;
+  private updateClient!: FeedUpdateClient;
+  private launcherUpdater!: LauncherUpdater;
   private firewall!: FirewallHelper;
   private adminSettings!: AdminSettingsStore;
   private brandingStore!: ScorecardBranding;
@@ -253,7 +264,23 @@ export class Launcher {
     });
     this.settingsManager.attachDatabase(this.database);
     this.gamesVersion = new GamesVersionHelpers({ settings: this.settingsManager, notices: new ConsoleNotices(push) });
-    new PendingUpdater(registry);
+    this.updateClient = new FeedUpdateClient({
+      feedUrl: config.updateFeed.url,
+      publicKeyPem: config.updateFeed.publicKey,
+      currentVersion: this.shell.version,
+      platform: process.platform,
+      downloadDir: path.join(dataDir, UPDATES_FOLDER_NAME),
+      requireHttps: buildKind === "packaged",
+      installer: this.releaseInstaller(),
+      requestQuit: () => this.shell.quit(),
+    });
+    this.launcherUpdater = new LauncherUpdater({
+      client: this.updateClient,
+      registry,
+      push,
+      settings: this.settingsManager,
+      readUserSetting: (key) => this.database.queries.readUserSetting(key),
+    });
     this.firewall = new FirewallHelper({
       settings: this.settingsManager,
       processes: this.processes,
@@ -263,7 +290,7 @@ export class Launcher {
     this.adminSettings = new AdminSettingsStore({ dataDir, api: this.api, tokens: this.tokens, tokenCheck: this.tokenCheck });
     this.adminSettings.loadAdminSettings();
     this.brandingStore = new ScorecardBranding({ dataDir, shell: this.shell });
-    this.adbManager = new PendingAdbManager(registry);
+    this.adbManager = new PendingAdbManager(registry, { dataDir, settings: this.settingsManager, api: this.api });
     this.networkDiagnostics = new NetworkDiagnostics({
       registry,
       push,
@@ -304,10 +331,30 @@ export class Launcher {
     );
   }
 
+  /** How a verified launcher release is put in place: never over the working folder of a development build. */
+  private releaseInstaller(): ReleaseInstaller {
+    const { buildKind } = this.options;
+    if (buildKind === "development") return new DevelopmentInstaller();
+    if (process.platform === "win32") return new WindowsInstallerRun(this.processes);
+    const programDir = programRootDir(buildKind);
+    return new FolderSwapInstaller({
+      programDir,
+      // The packaged service is started by Node with its bundled entry, as the new folder holds it.
+      relaunch: { file: process.execPath, args: [path.join(programDir, "service", "main.js")] },
+      processes: this.processes,
+    });
+  }
+
   /** The hub reads the database and settings only once headsets connect, after both exist. */
   private createClientHub(push: ConsolePush): ClientHub {
     const queries = () => this.database.queries;
     const settings = () => this.settingsManager;
+    const hubSettings: HubSettings = {
+      getCustomSetting: (key, game) => settings().getCustomSetting(key, game),
+      getCustomSettingBool: (key, game) => settings().getCustomSettingBool(key, game),
+      getUserSetting: (key) => settings().getUserSetting(key),
+    };
+    const sessions = this.hubSessions;
     return new ClientHub({
       webSocketServer: this.webSocketServer,
       push,
@@ -317,14 +364,32 @@ export class Launcher {
         getOrCreateHeadset: (uid) => queries().getOrCreateHeadset(uid),
         setHeadsetGameVersion: (version, uid) => queries().setHeadsetGameVersion(version, uid),
         readUserSetting: (key) => queries().readUserSetting(key),
+        readCustomSettings: (game) => queries().readCustomSettings(game),
+        readCustomSetting: (key, game) => queries().readCustomSetting(key, game),
       },
-      settings: {
-        getCustomSetting: (key, game) => settings().getCustomSetting(key, game),
-        getCustomSettingBool: (key) => settings().getCustomSettingBool(key),
-        getUserSetting: (key) => settings().getUserSetting(key),
-      },
-      sessions: new PendingHubSessionState(),
+      settings: hubSettings,
+      sessions,
       pico: new PendingPicoSettings(),
+      createHandlers: (hub) =>
+        createMessageHandlers({
+          hub,
+          sessions,
+          settings: hubSettings,
+          readUserSetting: (key) => queries().readUserSetting(key),
+          reports: this.reports,
+          api: this.api,
+          highScores: {
+            countHigherScores: (game, score) => queries().countHigherScores(game, score),
+            insertHighScore: (row) => queries().insertHighScore(row),
+          },
+          scorecards: {
+            buildScorecardPayload: (stats, game, teamName) => buildScorecardPayload(stats, game, teamName ?? undefined),
+            generateScoreCard: (payload) => this.scorecardGenerator.generateScoreCard(payload),
+          },
+          notices: new ConsoleNotices(push),
+          getCurrentGamesVersion: () => this.gamesVersion.getCurrentGamesVersion(),
+          getHostname: () => getHostname(),
+        }),
     });
   }
 
@@ -372,7 +437,7 @@ export class Launcher {
       settings: this.settingsManager,
       adminSettings: this.adminSettings,
       hub: this.clientHub,
-      updater: { checkForUpdate: () => undefined },
+      updater: { checkForUpdate: (channel) => this.launcherUpdater.checkForUpdate(channel) },
     });
     this.tokenCheck.registerConsoleChannels(registry);
     this.adminSettings.registerConsoleChannels(registry);
@@ -438,7 +503,15 @@ export class Launcher {
 
     await delay(STARTUP_CRASH_DUMPS_DELAY_MS);
     logger.info("Start-up: game crash-dump upload.");
-    this.startInBackground("uploadNewCrashDumps", () => new PendingCrashDumpUploader().uploadNewCrashDumps());
+    this.startInBackground("uploadCrashes", () =>
+      new CrashReportUploader({
+        dataDir: this.shell.folders.userData,
+        tokens: this.tokens,
+        tokenCheck: this.tokenCheck,
+        api: this.api,
+        gamesVersion: this.gamesVersion,
+      }).uploadCrashes(),
+    );
   }
 
   /** Every quit request comes here; the first is held back while the service shuts down. */
@@ -463,6 +536,8 @@ export class Launcher {
       this.tokenRefresher?.stop();
       this.networkDiagnostics.dispose();
       await this.stopGameDownloader();
+      // A release the operator chose to install goes in place on the way out.
+      await this.updateClient.installOnQuit();
       this.isQuitting = true;
       logger.info("Quitting now.");
       this.shell.quit();

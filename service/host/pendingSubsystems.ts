@@ -9,6 +9,7 @@ import { SeasonalEvent } from "../../core/enums";
 import type { HubSessionState } from "../arena/clientHub";
 import type { PicoSettingsSource } from "../arena/socketClients";
 import { logger } from "../base/logger";
+import { handleSendBugReport, type BugReportAdbManager, type BugReportHeadset, type BugReporterDeps } from "../webapi/bugReporter";
 
 /** What the lifecycle needs of the session manager. */
 export interface SessionManagerService {
@@ -20,9 +21,6 @@ export interface PicoMapManagerService {
 export interface AdbManagerService {
   init(): void;
   destroy(): void;
-}
-export interface CrashDumpUploaderService {
-  uploadNewCrashDumps(): Promise<void>;
 }
 
 export class NotAvailableYetError extends Error {
@@ -62,7 +60,6 @@ export const SESSION_MANAGER_CHANNELS = {
   ],
 } as const;
 export const KIOSK_MODE_CHANNELS = { invoke: ["kioskMode:get", "kioskMode:set"] } as const;
-export const UPDATER_CHANNELS = { invoke: ["checkForUpdates", "launcherUpdate:start", "launcherUpdate:applyUpdate"] } as const;
 export const ADB_CHANNELS = {
   invoke: [
     "adb:startInstallation",
@@ -117,13 +114,36 @@ export class PendingKioskModeManager {
   init(): void {}
 }
 
-/** What the hub asks of the sessions until the session manager answers it: no multi-session, the default theme. */
+/**
+ * What the hub asks of the sessions until the session manager answers it: no game session, no
+ * multi-session or playlist, the default theme; starting a game is not available yet.
+ */
 export class PendingHubSessionState implements HubSessionState {
+  readonly currentMultiSession = null;
+  readonly currentPlaylist = null;
+  readonly waitingRoom = {
+    open: async (): Promise<void> => {
+      throw new NotAvailableYetError("The waiting room");
+    },
+  };
   isInMultiSession(): boolean | null {
+    return null;
+  }
+  isInPlaylist(): boolean | null {
+    return null;
+  }
+  getCurrentSession(): null {
     return null;
   }
   async getSeasonalEvent(): Promise<number> {
     return SeasonalEvent.default;
+  }
+  async quitCurrentGame(): Promise<void> {
+    process.stderr.write("Tried to quit session but no current session.\n");
+  }
+  addPlayedGame(): void {}
+  async startGame(): Promise<void> {
+    throw new NotAvailableYetError("Running games");
   }
 }
 
@@ -140,20 +160,25 @@ export class PendingPicoSettings implements PicoSettingsSource {
   }
 }
 
-export class PendingUpdater {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Launcher updates", UPDATER_CHANNELS);
-  }
-}
-
-export class PendingAdbManager implements AdbManagerService {
-  constructor(private readonly registry: ChannelRegistry) {}
+/**
+ * Until the ADB manager runs no headset is connected, so a bug report can still be sent, only
+ * without headset logs; every other channel answers that it is not available yet.
+ */
+export class PendingAdbManager implements AdbManagerService, BugReportAdbManager {
+  readonly connectedDevices: readonly BugReportHeadset[] = [];
+  constructor(
+    private readonly registry: ChannelRegistry,
+    private readonly bugReport?: BugReporterDeps,
+  ) {}
   init(): void {
-    registerUnavailable(this.registry, "Headset installation", ADB_CHANNELS);
+    for (const channel of ADB_CHANNELS.invoke) {
+      const deps = this.bugReport;
+      if (channel === "bugReport:send" && deps) {
+        this.registry.handle(channel, (_event, payload) => handleSendBugReport(this, deps, payload));
+      } else {
+        registerUnavailable(this.registry, "Headset installation", { invoke: [channel] });
+      }
+    }
   }
   destroy(): void {}
-}
-
-export class PendingCrashDumpUploader implements CrashDumpUploaderService {
-  async uploadNewCrashDumps(): Promise<void> {}
 }

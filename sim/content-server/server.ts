@@ -2,12 +2,10 @@
  * A stand-in of the content server on loopback: "latest.json", "versions.json", one "index.json"
  * per generated games version, the files themselves (ranges answered with 206, Content-Range and
  * Content-Length), a log of every request, fault switches per path or per request number, and
- * folders mounted below a prefix (the launcher's self-update feed shares this address).
+ * handlers of other routes on the same address (the launcher's self-update feed).
  */
-import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
 import { BLOCK_SIZE } from "../../service/provisioning/gameFileHashing";
 import { generateBytes, indexEntryOf, keyOf, type ContentLayout, type GeneratedFile, type IndexEntry } from "./content";
 
@@ -52,8 +50,8 @@ export interface ContentServerOptions {
   layout: ContentLayout;
   /** Body bytes per second across the server; unlimited when absent. */
   bandwidthBytesPerSecond?: number;
-  /** Folders served below a path prefix, e.g. {"/launcher-updates/": folder}. */
-  mounts?: Record<string, string>;
+  /** Handlers tried before everything else (the self-update feed); each answers true when it took the request. */
+  handlers?: ReadonlyArray<(request: http.IncomingMessage, response: http.ServerResponse) => boolean>;
 }
 
 interface ServedFile {
@@ -136,6 +134,7 @@ export class ContentServerStandIn {
   }
 
   private async answer(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    for (const handler of this.options.handlers ?? []) if (handler(request, response)) return;
     const url = new URL(request.url ?? "/", "http://stand-in");
     let requestPath: string;
     try {
@@ -146,10 +145,6 @@ export class ContentServerStandIn {
     const range = request.headers.range;
     const log: LoggedRequest = { path: requestPath, range, status: 0, bytesSent: 0, completed: false };
     this.requests.push(log);
-
-    for (const [prefix, folder] of Object.entries(this.options.mounts ?? {})) {
-      if (requestPath.startsWith(prefix)) return this.serveMounted(folder, requestPath.slice(prefix.length), range, response, log);
-    }
 
     const name = requestPath.replace(/^\//, "");
     const fault = this.faultFor(name, range);
@@ -257,33 +252,6 @@ export class ContentServerStandIn {
       return;
     }
     response.end(() => (log.completed = true));
-  }
-
-  private async serveMounted(folder: string, relative: string, range: string | undefined, response: http.ServerResponse, log: LoggedRequest): Promise<void> {
-    const root = path.resolve(folder);
-    const target = path.resolve(root, relative);
-    const inside = path.relative(root, target);
-    if (inside.startsWith("..") || path.isAbsolute(inside) || !fs.existsSync(target) || !fs.statSync(target).isFile()) {
-      return this.sendJson(response, log, 404, { error: "no such file" });
-    }
-    const size = fs.statSync(target).size;
-    const match = range ? /^bytes=(\d+)-(\d*)$/.exec(range.trim()) : null;
-    const start = match ? Number(match[1]) : 0;
-    const end = match && match[2] !== "" ? Math.min(Number(match[2]), size - 1) : size - 1;
-    log.status = match ? 206 : 200;
-    response.writeHead(log.status, {
-      "content-type": target.endsWith(".json") || target.endsWith(".yml") ? "text/plain" : "application/octet-stream",
-      "content-length": Math.max(0, end - start + 1),
-      ...(match ? { "content-range": `bytes ${start}-${end}/${size}` } : {}),
-    });
-    if (size === 0) {
-      response.end(() => (log.completed = true));
-      return;
-    }
-    fs.createReadStream(target, { start, end })
-      .on("data", (piece) => (log.bytesSent += piece.length))
-      .on("end", () => (log.completed = true))
-      .pipe(response);
   }
 
   private sendJson(response: http.ServerResponse, log: LoggedRequest, status: number, body: unknown): void {
