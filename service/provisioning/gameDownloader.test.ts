@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { UserSetting } from "../../core/enums";
 import { generateFile, keyOf, type ContentLayout, type GeneratedFile } from "../../sim/content-server/content";
 import { ContentServerStandIn, type Fault } from "../../sim/content-server/server";
@@ -320,6 +320,37 @@ describe("limits", () => {
 });
 
 describe("progress", () => {
+  it("finishes an empty selection at once, at 100 percent", async () => {
+    const { harness, games } = await setUp(layoutOf({ "1.0.0": [] }));
+    expect((await runToEnd(harness)).channel).toBe("gameDownload:onFinish");
+    expect(harness.channels()).toEqual(["gameDownload:onFinish"]);
+    expect(harness.downloader.progress()).toMatchObject({ progress: 100, totalBytes: 0, totalFiles: 0 });
+    expect(fs.existsSync(path.join(games, "latest.json"))).toBe(true);
+  });
+
+  it("names the verified file at most once per 50 ms, the latest name of a window at its end", async () => {
+    const { harness } = await setUp(layoutOf({ "1.0.0": [] }));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      const names = () => harness.pushes.filter((entry) => entry.channel === "gameVerification:currentFile").map((entry) => entry.payload);
+      harness.downloader.updateCurrentFile("Windows/a.pak");
+      vi.advanceTimersByTime(10);
+      harness.downloader.updateCurrentFile("Windows/b.pak");
+      vi.advanceTimersByTime(10);
+      harness.downloader.updateCurrentFile("Windows/c.pak");
+      expect(names()).toEqual(["Windows/a.pak"]);
+      vi.advanceTimersByTime(29);
+      expect(names()).toEqual(["Windows/a.pak"]);
+      vi.advanceTimersByTime(1);
+      expect(names()).toEqual(["Windows/a.pak", "Windows/c.pak"]);
+      vi.advanceTimersByTime(100);
+      harness.downloader.updateCurrentFile("Windows/d.pak");
+      expect(names()).toEqual(["Windows/a.pak", "Windows/c.pak", "Windows/d.pak"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("pushes download progress every 150 ms with the Part's fields", async () => {
     const { server, harness } = await setUp(layoutOf({ "1.0.0": [TWO_CHUNKS] }));
     server.bandwidthBytesPerSecond = 20 * 1024 * 1024;
