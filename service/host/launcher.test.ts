@@ -14,7 +14,6 @@ import { Launcher, QUIT_KILL_GAMES_TIMEOUT_MS } from "./launcher";
 import { parseLauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, MemoryLogSink } from "../base/logger";
 import {
-  DIAGNOSTICS_CHANNELS,
   KIOSK_MODE_CHANNELS,
   NotAvailableYetError,
   type SessionManagerService,
@@ -130,7 +129,10 @@ describe("start-up", () => {
       "checkForUpdates",
       "launcherUpdate:start",
       "launcherUpdate:applyUpdate",
-      ...DIAGNOSTICS_CHANNELS.invoke,
+      "diagnostics:start",
+      "diagnostics:stop",
+      "diagnostics:getNetworkAdapters",
+      "diagnostics:send",
       "waitingRoomTexture:set",
       "waitingRoomTexture:get",
       "waitingRoomTexture:clear",

@@ -7,6 +7,10 @@ import { AdminSettingsStore } from "../webapi/adminSettingsStore";
 import { FIREWALL_HELPER_FILE_NAME, FirewallHelper } from "../webapi/firewallHelper";
 import { CrashReportUploader } from "../webapi/crashReportUploader";
 import { GamesVersionHelpers } from "../webapi/gamesVersion";
+import { Md5WorkerPool } from "../platform/md5Workers";
+import { GameDownloader } from "../provisioning/gameDownloader";
+import { NetworkDiagnostics } from "../provisioning/networkDiagnostics";
+import { getIpv4Adapters } from "../arena/networkAdapters";
 import { LauncherUpdater } from "../webapi/launcherUpdater";
 import { DevelopmentInstaller, FolderSwapInstaller, WindowsInstallerRun } from "../webapi/releaseInstallers";
 import { FeedUpdateClient, type ReleaseInstaller } from "../webapi/updateClient";
@@ -32,8 +36,6 @@ import {
   PendingHubSessionState,
   PendingKioskModeManager,
   PendingPicoSettings,
-  PendingGameDownloader,
-  PendingNetworkDiagnostics,
   PendingPicoMapManager,
   type SessionManagerService,
 } from "./pendingSubsystems";
@@ -149,13 +151,15 @@ export class Launcher {
   private database!: OpenedDatabase;
   /** The installed games version and its check, for every area that needs them. */
   private gamesVersion!: GamesVersionHelpers;
+  private md5Workers: Md5WorkerPool | null = null;
+  private gameDownloader: GameDownloader | null = null;
   private updateClient!: FeedUpdateClient;
   private launcherUpdater!: LauncherUpdater;
   private firewall!: FirewallHelper;
   private adminSettings!: AdminSettingsStore;
   private brandingStore!: ScorecardBranding;
   private adbManager!: PendingAdbManager;
-  private networkDiagnostics!: PendingNetworkDiagnostics;
+  private networkDiagnostics!: NetworkDiagnostics;
   private webSocketServer!: WebSocketServer;
   private httpServer!: LauncherHttpServer;
   private hostChannels: HostChannels | null = null;
@@ -288,7 +292,22 @@ export class Launcher {
     this.adminSettings.loadAdminSettings();
     this.brandingStore = new ScorecardBranding({ dataDir, shell: this.shell });
     this.adbManager = new PendingAdbManager(registry, { dataDir, settings: this.settingsManager, api: this.api });
-    this.networkDiagnostics = new PendingNetworkDiagnostics(registry);
+    this.networkDiagnostics = new NetworkDiagnostics({
+      registry,
+      push,
+      // The ADB manager stand-in has no headsets yet: only the PC's side is measured.
+      adb: () => undefined,
+      settings: this.settingsManager,
+      getIpv4Adapters: () => getIpv4Adapters(),
+      getCurrentGamesVersion: () => this.gamesVersion.getCurrentGamesVersion(),
+      processes: this.processes,
+      api: this.api,
+      tokens: this.tokens,
+      captureMainWindow: async () => {
+        const window = this.mainWindow;
+        return window && !window.isClosed ? window.capturePng() : undefined;
+      },
+    });
     const floorTexture = new WaitingRoomFloorTexture({ registry, shell: this.shell, hub: this.clientHub });
     const network = this.options.network ?? {};
     this.httpServer = new LauncherHttpServer({
@@ -474,11 +493,29 @@ export class Launcher {
 
     this.tokenRefresher = new TokenRefresher({ api: this.api, tokens: this.tokens, tokenCheck: this.tokenCheck, push, registry });
     this.tokenRefresher.refreshToken();
-    new PendingGameDownloader(registry);
+    this.gameDownloader = this.createGameDownloader(push);
 
     this.startupSequence = this.runStartupSequence().catch((error: unknown) => {
       logger.error("The timed start-up failed:", error);
       reportException(error, { tags: { function: "runStartupSequence" } });
+    });
+  }
+
+  /** The game downloader, with its channels; pushes go to the main window. */
+  private createGameDownloader(push: ConsolePush): GameDownloader {
+    const queries = this.database.queries;
+    this.md5Workers = new Md5WorkerPool();
+    return new GameDownloader({
+      registry: this.registry,
+      push,
+      cdnBaseUrl: this.options.config.cdnBaseUrl,
+      workers: this.md5Workers,
+      readUserSetting: (key) => queries.readUserSetting(key),
+      writeUserSetting: (key, value) => queries.writeUserSetting(key, value),
+      setUserSetting: (key, value) => this.settingsManager.setUserSetting(key, value),
+      getAdminDisabledGames: () => this.adminSettings.getAdminDisabledGames(),
+      getCurrentGamesVersion: () => this.gamesVersion.getCurrentGamesVersion(),
+      sendLauncherEvent: (event) => this.startInBackground("sendLauncherEvent", () => this.reports.sendLauncherEvent(event)),
     });
   }
 
@@ -541,6 +578,8 @@ export class Launcher {
       reportException(error, { tags: { function: "onBeforeQuit" } });
     } finally {
       this.tokenRefresher?.stop();
+      this.networkDiagnostics.dispose();
+      await this.stopGameDownloader();
       // A release the operator chose to install goes in place on the way out.
       await this.updateClient.installOnQuit();
       this.isQuitting = true;
@@ -591,9 +630,21 @@ export class Launcher {
       });
   }
 
+  /** Cancels a running download (its staged copies stay for the next run) and stops the hashing workers. */
+  private async stopGameDownloader(): Promise<void> {
+    try {
+      await this.gameDownloader?.dispose();
+      await this.md5Workers?.close();
+    } catch (error) {
+      logger.warn("Could not stop the game downloader:", error);
+    }
+  }
+
   /** Removes what this launcher added to the process (log sink, handlers) once its database settled; for tests. */
   async disposeForTests(): Promise<void> {
     this.tokenRefresher?.stop();
+    this.networkDiagnostics?.dispose();
+    await this.stopGameDownloader();
     if (this.database) {
       await this.database.databaseReady;
       await this.database.db.close();

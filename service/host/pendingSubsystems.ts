@@ -22,9 +22,6 @@ export interface AdbManagerService {
   init(): void;
   destroy(): void;
 }
-export interface NetworkDiagnosticsService {
-  init(): void;
-}
 
 export class NotAvailableYetError extends Error {
   constructor(what: string) {
@@ -49,13 +46,6 @@ function registerUnavailable(registry: ChannelRegistry, what: string, channels: 
 }
 
 export const KIOSK_MODE_CHANNELS = { invoke: ["kioskMode:get", "kioskMode:set"] } as const;
-export const DIAGNOSTICS_CHANNELS = {
-  invoke: ["diagnostics:getNetworkAdapters", "diagnostics:start", "diagnostics:stop", "diagnostics:send"],
-} as const;
-export const GAME_DOWNLOAD_CHANNELS = {
-  invoke: ["gameDownload:start"],
-  send: ["gameDownload:cancel", "gameDownload:resume", "gameDownload:verify"],
-} as const;
 export const ADB_CHANNELS = {
   invoke: [
     "adb:startInstallation",
@@ -169,17 +159,4 @@ export class PendingAdbManager implements AdbManagerService, BugReportAdbManager
     }
   }
   destroy(): void {}
-}
-
-export class PendingNetworkDiagnostics implements NetworkDiagnosticsService {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Network diagnostics", DIAGNOSTICS_CHANNELS);
-  }
-  init(): void {}
-}
-
-export class PendingGameDownloader {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Game downloads", GAME_DOWNLOAD_CHANNELS);
-  }
 }
