@@ -14,11 +14,9 @@ import { parseLauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, MemoryLogSink } from "../base/logger";
 import {
   DIAGNOSTICS_CHANNELS,
-  FLOOR_TEXTURE_CHANNELS,
   KIOSK_MODE_CHANNELS,
   NotAvailableYetError,
   SESSION_MANAGER_CHANNELS,
-  UPDATER_CHANNELS,
   type SessionManagerService,
 } from "./pendingSubsystems";
 
@@ -26,6 +24,7 @@ const config = parseLauncherConfig({
   ...JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8")),
   // Nothing listens here: web requests fail at once with a refused connection.
   webServiceBaseUrl: "http://127.0.0.1:1",
+  updateFeed: { url: "http://127.0.0.1:1/launcher-updates/", publicKey: null },
 });
 
 /** The test shell, noting what the service had registered when the main window was opened. */
@@ -128,9 +127,13 @@ describe("start-up", () => {
       "settingsManager:setUserSetting",
       "settingsManager:getCustomSettings",
       "settingsManager:setCustomSetting",
-      ...UPDATER_CHANNELS.invoke,
+      "checkForUpdates",
+      "launcherUpdate:start",
+      "launcherUpdate:applyUpdate",
       ...DIAGNOSTICS_CHANNELS.invoke,
-      ...FLOOR_TEXTURE_CHANNELS.invoke,
+      "waitingRoomTexture:set",
+      "waitingRoomTexture:get",
+      "waitingRoomTexture:clear",
     ]);
     expect(beforeWindow).toHaveLength(28);
     expect(launcher.registry.registeredChannels()).toHaveLength(28 + 66 + 5);

@@ -9,13 +9,11 @@ import { SeasonalEvent } from "../../core/enums";
 import type { HubSessionState } from "../arena/clientHub";
 import type { PicoSettingsSource } from "../arena/socketClients";
 import { logger } from "../base/logger";
+import { handleSendBugReport, type BugReportAdbManager, type BugReportHeadset, type BugReporterDeps } from "../webapi/bugReporter";
 
 /** What the lifecycle needs of the session manager. */
 export interface SessionManagerService {
   killRunningGames(): Promise<void>;
-}
-export interface ScorecardLibraryService {
-  registerConsoleChannels(registry: ChannelRegistry): void;
 }
 export interface PicoMapManagerService {
   init(): void;
@@ -26,9 +24,6 @@ export interface AdbManagerService {
 }
 export interface NetworkDiagnosticsService {
   init(): void;
-}
-export interface CrashDumpUploaderService {
-  uploadNewCrashDumps(): Promise<void>;
 }
 
 export class NotAvailableYetError extends Error {
@@ -68,25 +63,8 @@ export const SESSION_MANAGER_CHANNELS = {
   ],
 } as const;
 export const KIOSK_MODE_CHANNELS = { invoke: ["kioskMode:get", "kioskMode:set"] } as const;
-export const UPDATER_CHANNELS = { invoke: ["checkForUpdates", "launcherUpdate:start", "launcherUpdate:applyUpdate"] } as const;
 export const DIAGNOSTICS_CHANNELS = {
   invoke: ["diagnostics:getNetworkAdapters", "diagnostics:start", "diagnostics:stop", "diagnostics:send"],
-} as const;
-export const FLOOR_TEXTURE_CHANNELS = {
-  invoke: ["waitingRoomTexture:set", "waitingRoomTexture:get", "waitingRoomTexture:clear"],
-} as const;
-export const SCORECARD_LIBRARY_CHANNELS = {
-  invoke: [
-    "scorecard:library:list",
-    "scorecard:library:getThumbnail",
-    "scorecard:library:open",
-    "scorecard:library:openFolder",
-    "scorecard:library:download",
-    "scorecard:library:print",
-    "scorecard:library:printPreview",
-    "scorecard:library:delete",
-    "scorecard:library:regenerate",
-  ],
 } as const;
 export const GAME_DOWNLOAD_CHANNELS = {
   invoke: ["gameDownload:start"],
@@ -129,12 +107,6 @@ export class PendingSessionManager implements SessionManagerService {
     registerUnavailable(registry, "Running games", SESSION_MANAGER_CHANNELS);
   }
   async killRunningGames(): Promise<void> {}
-}
-
-export class PendingScorecardLibrary implements ScorecardLibraryService {
-  registerConsoleChannels(registry: ChannelRegistry): void {
-    registerUnavailable(registry, "The scorecard library", SCORECARD_LIBRARY_CHANNELS);
-  }
 }
 
 export class PendingPicoMapManager implements PicoMapManagerService {
@@ -185,12 +157,6 @@ export class PendingHubSessionState implements HubSessionState {
   }
 }
 
-/** Scorecard payloads are built by the scorecard side; until then a request is logged as failed. */
-export class PendingScorecardPayloads {
-  buildScorecardPayload(): never {
-    throw new NotAvailableYetError("Scorecard payloads");
-  }
-}
 
 /** Until the Pico side builds its settings records, background services are sent none. */
 export class PendingPicoSettings implements PicoSettingsSource {
@@ -205,16 +171,25 @@ export class PendingPicoSettings implements PicoSettingsSource {
   }
 }
 
-export class PendingUpdater {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Launcher updates", UPDATER_CHANNELS);
-  }
-}
-
-export class PendingAdbManager implements AdbManagerService {
-  constructor(private readonly registry: ChannelRegistry) {}
+/**
+ * Until the ADB manager runs no headset is connected, so a bug report can still be sent, only
+ * without headset logs; every other channel answers that it is not available yet.
+ */
+export class PendingAdbManager implements AdbManagerService, BugReportAdbManager {
+  readonly connectedDevices: readonly BugReportHeadset[] = [];
+  constructor(
+    private readonly registry: ChannelRegistry,
+    private readonly bugReport?: BugReporterDeps,
+  ) {}
   init(): void {
-    registerUnavailable(this.registry, "Headset installation", ADB_CHANNELS);
+    for (const channel of ADB_CHANNELS.invoke) {
+      const deps = this.bugReport;
+      if (channel === "bugReport:send" && deps) {
+        this.registry.handle(channel, (_event, payload) => handleSendBugReport(this, deps, payload));
+      } else {
+        registerUnavailable(this.registry, "Headset installation", { invoke: [channel] });
+      }
+    }
   }
   destroy(): void {}
 }
@@ -226,18 +201,8 @@ export class PendingNetworkDiagnostics implements NetworkDiagnosticsService {
   init(): void {}
 }
 
-export class PendingFloorTexture {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "The waiting-room floor image", FLOOR_TEXTURE_CHANNELS);
-  }
-}
-
 export class PendingGameDownloader {
   constructor(registry: ChannelRegistry) {
     registerUnavailable(registry, "Game downloads", GAME_DOWNLOAD_CHANNELS);
   }
-}
-
-export class PendingCrashDumpUploader implements CrashDumpUploaderService {
-  async uploadNewCrashDumps(): Promise<void> {}
 }
