@@ -40,13 +40,13 @@ import {
 } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
 import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
+import { buildScorecardPayload } from "../../core/scorecards";
 import { getScorecardsFolder } from "../scorecards/scorecardFiles";
 import { ScorecardLibrary } from "../scorecards/scorecardLibrary";
 import type { WebSocketServer } from "ws";
 import { CustomSetting, EGames, UserSetting } from "../../core/enums";
 import { ClientHub, type HubSettings, type HubSessionState } from "../arena/clientHub";
 import { createMessageHandlers } from "../arena/messageHandlers";
-import { buildScorecardPayload } from "../../core/scorecards";
 import { getHostname } from "../webapi/hostname";
 import { DiscoveryService } from "../arena/discoveryService";
 import { LauncherHttpServer } from "../arena/httpServer";
@@ -364,7 +364,7 @@ export class Launcher {
             insertHighScore: (row) => queries().insertHighScore(row),
           },
           scorecards: {
-            buildScorecardPayload: (stats, game, teamName) => buildScorecardPayload(stats, game, teamName),
+            buildScorecardPayload: (stats, game, teamName) => buildScorecardPayload(stats, game, teamName ?? undefined),
             generateScoreCard: (payload) => this.scorecardGenerator.generateScoreCard(payload),
           },
           notices: new ConsoleNotices(push),

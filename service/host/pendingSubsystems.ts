@@ -157,7 +157,6 @@ export class PendingHubSessionState implements HubSessionState {
   }
 }
 
-
 /** Until the Pico side builds its settings records, background services are sent none. */
 export class PendingPicoSettings implements PicoSettingsSource {
   isMapCreationInProgress(): boolean {
