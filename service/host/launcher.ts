@@ -200,6 +200,12 @@ export class Launcher {
     return this.secondInstance;
   }
 
+  /** The port the arena link listens on, once it listens; for tests and diagnostics. */
+  get arenaPort(): number | undefined {
+    const address = this.httpServer?.server?.address();
+    return address && typeof address === "object" ? address.port : undefined;
+  }
+
   /** The console window, or null before it opened and after it closed. */
   get currentMainWindow(): ShellWindow | null {
     return this.mainWindow;
@@ -389,9 +395,15 @@ export class Launcher {
     });
   }
 
-  /** The hub reads the database and settings only once headsets connect, after both exist. */
+  /**
+   * The hub reads the database and settings only once headsets connect, after both exist; a
+   * headset that connects while the migrations still run waits for them, so its row is not missed.
+   */
   private createClientHub(push: ConsolePush): ClientHub {
-    const queries = () => this.database.queries;
+    const queries = async () => {
+      await this.settingsManager.waitForDBInitialization();
+      return this.database.queries;
+    };
     const settings = () => this.settingsManager;
     const hubSettings: HubSettings = {
       getCustomSetting: (key, game) => settings().getCustomSetting(key, game),
@@ -404,12 +416,12 @@ export class Launcher {
       push,
       kioskModeManager: new PendingKioskModeManager(this.registry),
       db: {
-        touchHeadsetLastUsed: (uid) => queries().touchHeadsetLastUsed(uid),
-        getOrCreateHeadset: (uid) => queries().getOrCreateHeadset(uid),
-        setHeadsetGameVersion: (version, uid) => queries().setHeadsetGameVersion(version, uid),
-        readUserSetting: (key) => queries().readUserSetting(key),
-        readCustomSettings: (game) => queries().readCustomSettings(game),
-        readCustomSetting: (key, game) => queries().readCustomSetting(key, game),
+        touchHeadsetLastUsed: async (uid) => (await queries()).touchHeadsetLastUsed(uid),
+        getOrCreateHeadset: async (uid) => (await queries()).getOrCreateHeadset(uid),
+        setHeadsetGameVersion: async (version, uid) => (await queries()).setHeadsetGameVersion(version, uid),
+        readUserSetting: async (key) => (await queries()).readUserSetting(key),
+        readCustomSettings: async (game) => (await queries()).readCustomSettings(game),
+        readCustomSetting: async (key, game) => (await queries()).readCustomSetting(key, game),
       },
       settings: hubSettings,
       sessions,
@@ -419,12 +431,12 @@ export class Launcher {
           hub,
           sessions,
           settings: hubSettings,
-          readUserSetting: (key) => queries().readUserSetting(key),
+          readUserSetting: async (key) => (await queries()).readUserSetting(key),
           reports: this.reports,
           api: this.api,
           highScores: {
-            countHigherScores: (game, score) => queries().countHigherScores(game, score),
-            insertHighScore: (row) => queries().insertHighScore(row),
+            countHigherScores: async (game, score) => (await queries()).countHigherScores(game, score),
+            insertHighScore: async (row) => (await queries()).insertHighScore(row),
           },
           scorecards: {
             buildScorecardPayload: (stats, game, teamName) => buildScorecardPayload(stats, game, teamName ?? undefined),
