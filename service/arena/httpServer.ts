@@ -43,6 +43,8 @@ export interface RouteAnswer {
   /** A stream is piped to the response (a file, say, without holding it in memory). */
   body?: string | Uint8Array | Readable;
   contentLength?: number;
+  /** Closes the connection after the answer, dropping a request body that was not read. */
+  closeConnection?: boolean;
 }
 
 export interface RouteBodyOptions {
@@ -291,6 +293,7 @@ async function send(response: http.ServerResponse, answer: RouteAnswer): Promise
   response.statusCode = answer.status;
   if (answer.contentType) response.setHeader("Content-Type", answer.contentType);
   if (answer.contentLength !== undefined) response.setHeader("Content-Length", answer.contentLength);
+  if (answer.closeConnection) response.setHeader("Connection", "close");
   const body = answer.body;
   if (!(body instanceof Readable)) {
     response.end(body ?? "");

@@ -14,7 +14,6 @@ import { parseLauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, MemoryLogSink } from "../base/logger";
 import {
   DIAGNOSTICS_CHANNELS,
-  KIOSK_MODE_CHANNELS,
   NotAvailableYetError,
   SESSION_MANAGER_CHANNELS,
   UPDATER_CHANNELS,
@@ -121,7 +120,8 @@ describe("start-up", () => {
     expect(beforeWindow).toEqual([
       "quitAllGames",
       ...SESSION_MANAGER_CHANNELS.invoke,
-      ...KIOSK_MODE_CHANNELS.invoke,
+      "kioskMode:get",
+      "kioskMode:set",
       "settingsManager:getUserSettings",
       "settingsManager:getUserSetting",
       "settingsManager:setUserSetting",

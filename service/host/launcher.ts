@@ -28,7 +28,6 @@ import {
   PendingCrashDumpUploader,
   PendingGameDownloader,
   PendingNetworkDiagnostics,
-  PendingPicoMapManager,
   PendingSessionManager,
   PendingUpdater,
   type SessionManagerService,
@@ -42,6 +41,8 @@ import { CustomSetting, EGames, UserSetting } from "../../core/enums";
 import { DiscoveryService } from "../arena/discoveryService";
 import { LauncherHttpServer } from "../arena/httpServer";
 import { WaitingRoomFloorTexture } from "../arena/waitingRoomFloorTexture";
+import { KioskModeManager } from "../pico/kioskModeManager";
+import { PicoMapManager } from "../pico/picoMapManager";
 import type { Ipv4AdapterAddress } from "../arena/networkAdapters";
 import { createWebSocketServer } from "../arena/webSocketServer";
 import { programRootDir, resourcesDir } from "./programFiles";
@@ -130,7 +131,7 @@ export class Launcher {
   private sessionManager!: SessionManagerService;
   private scorecardLibrary!: ScorecardLibrary;
   private scorecardGenerator!: ScoreCardGenerator;
-  private picoMapManager!: PendingPicoMapManager;
+  private picoMapManager!: PicoMapManager;
   private clientHub!: PendingClientHub;
   private settingsManager!: SettingsManager;
   private database!: OpenedDatabase;
@@ -228,9 +229,24 @@ export class Launcher {
       push,
     });
     this.scorecardLibrary = new ScorecardLibrary({ shell: this.shell, scorecardsDir, generator: this.scorecardGenerator });
-    this.picoMapManager = new PendingPicoMapManager(registry);
+    this.picoMapManager = new PicoMapManager({
+      registry,
+      push,
+      settings: () => this.settingsManager,
+      queries: () => this.database.queries,
+      hub: () => this.clientHub,
+      userDataDir: dataDir,
+    });
     this.webSocketServer = createWebSocketServer();
-    this.clientHub = new PendingClientHub(registry);
+    const kioskModeManager = new KioskModeManager({
+      registry,
+      settings: {
+        getUserSetting: (key) => this.settingsManager.getUserSetting(key),
+        setUserSetting: (key, value) => this.settingsManager.setUserSetting(key, value),
+      },
+      hub: () => this.clientHub,
+    });
+    this.clientHub = new PendingClientHub(kioskModeManager);
     this.settingsManager = new SettingsManager({
       registry,
       push,
@@ -269,6 +285,11 @@ export class Launcher {
     });
     this.httpServer.setRouteBody("GET /waitingRoomFloor", () => floorTexture.handleGetWaitingRoomFloorTexture());
     this.httpServer.setRouteBody("GET /waitingRoomFloorHash", () => floorTexture.getWaitingRoomFloorTextureHash());
+    this.httpServer.setRouteBody("GET /picoLBE/map", () => this.picoMapManager.handleGetMap());
+    this.httpServer.setRouteBody("GET /picoLBE/mapHash", () => this.picoMapManager.handleGetMapHash());
+    this.httpServer.setRouteBody("POST /picoLBE/map-export", (request) => this.picoMapManager.handleMapExportRequest(request), {
+      streamBody: true,
+    });
 
     initCrashReporting(
       this.options.crashReporter ??

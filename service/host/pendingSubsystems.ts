@@ -4,7 +4,10 @@
  * "not available yet" error, so the console sees the channel exist and fail clearly. Replace an
  * entry here with the real object when it lands, and delete the stand-in.
  */
+import { EventEmitter } from "node:events";
 import type { ChannelRegistry } from "../base/channelRegistry";
+import type { KioskBackgroundClient, KioskHub } from "../pico/kioskModeManager";
+import type { PicoBackgroundClient, PicoHub } from "../pico/picoMapExporter";
 import type { GameClientData, HostHubOperations, HubBackgroundClient, PlayerNameEntry } from "./hostHubOperations";
 import { logger } from "../base/logger";
 import type { SettingsHub } from "../settings/settingsManager";
@@ -12,9 +15,6 @@ import type { SettingsHub } from "../settings/settingsManager";
 /** What the lifecycle needs of the session manager. */
 export interface SessionManagerService {
   killRunningGames(): Promise<void>;
-}
-export interface PicoMapManagerService {
-  init(): void;
 }
 export interface ClientHubService {
   /** Attaches to the WebSocket server and starts its timers and the kiosk-mode manager. */
@@ -67,7 +67,6 @@ export const SESSION_MANAGER_CHANNELS = {
     "playlist:start",
   ],
 } as const;
-export const KIOSK_MODE_CHANNELS = { invoke: ["kioskMode:get", "kioskMode:set"] } as const;
 export const UPDATER_CHANNELS = { invoke: ["checkForUpdates", "launcherUpdate:start", "launcherUpdate:applyUpdate"] } as const;
 export const DIAGNOSTICS_CHANNELS = {
   invoke: ["diagnostics:getNetworkAdapters", "diagnostics:start", "diagnostics:stop", "diagnostics:send"],
@@ -89,23 +88,6 @@ export const ADB_CHANNELS = {
     "adb:refreshHeadsetsInfo",
   ],
 } as const;
-export const PICO_MAP_CHANNELS = {
-  invoke: [
-    "picoLBE:exportMap",
-    "picoLBE:reimportMap",
-    "picoLBE:clearMap",
-    "picoLBE:triggerMapCreation",
-    "picoLBE:getExportedMaps",
-    "picoLBE:selectMap",
-    "picoLBE:deleteMap",
-    "picoLBE:onOpenSettings",
-    "picoLBE:onCloseSettings",
-    "picoLBE:getHeadsets",
-    "picoLBE:onStartMapCreation",
-    "picoLBE:onEndMapCreation",
-    "picoLBE:updateDevices",
-  ],
-} as const;
 
 /** Game sessions; the waiting room's two channels come first, as the real constructor registers them. */
 export class PendingSessionManager implements SessionManagerService {
@@ -115,25 +97,25 @@ export class PendingSessionManager implements SessionManagerService {
   async killRunningGames(): Promise<void> {}
 }
 
-export class PendingPicoMapManager implements PicoMapManagerService {
-  constructor(private readonly registry: ChannelRegistry) {}
-  init(): void {
-    registerUnavailable(this.registry, "Pico map sharing", PICO_MAP_CHANNELS);
-  }
-}
-
 /**
- * The hub with its kiosk-mode manager, whose two channels exist from creation. Until the LAN hub
- * runs no headset can connect, so it has no clients, and what is sent to them goes nowhere.
+ * The hub; it starts its kiosk-mode manager in `init`. Until the LAN hub runs no headset can
+ * connect, so it has no clients, and what is sent to them goes nowhere.
  */
-export class PendingClientHub implements ClientHubService, HostHubOperations, SettingsHub {
-  readonly backgroundClients: readonly HubBackgroundClient[] = [];
+export class PendingClientHub extends EventEmitter implements ClientHubService, HostHubOperations, SettingsHub, PicoHub, KioskHub {
+  readonly backgroundClients: readonly (HubBackgroundClient & PicoBackgroundClient & KioskBackgroundClient)[] = [];
   readonly playerNames: ReadonlyMap<string, PlayerNameEntry> = new Map();
+  readonly currentGame = null;
 
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Kiosk mode", KIOSK_MODE_CHANNELS);
+  constructor(private readonly kioskModeManager: { init(): unknown }) {
+    super();
   }
-  init(): void {}
+  init(): void {
+    void this.kioskModeManager.init();
+  }
+  getBackgroundClient(): undefined {
+    return undefined;
+  }
+  sendMessageToBackgroundClients(): void {}
   getClientData(): GameClientData[] {
     return [];
   }
