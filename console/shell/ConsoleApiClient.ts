@@ -111,6 +111,14 @@ export class ConsoleApiClient {
   }
 }
 
+/** The page's client of the web service, made by the start-up from the page's addresses. */
+export let consoleApiClient: ConsoleApiClient;
+
+export function createConsoleApiClient(webServiceBaseUrl: string): ConsoleApiClient {
+  consoleApiClient = new ConsoleApiClient(webServiceBaseUrl);
+  return consoleApiClient;
+}
+
 /** JSON when the text is JSON, else the text itself; an empty answer is undefined. */
 function parseAnswer(text: string): unknown {
   if (text.trim() === "") return undefined;

@@ -16,7 +16,6 @@ import {
   DIAGNOSTICS_CHANNELS,
   NotAvailableYetError,
   SESSION_MANAGER_CHANNELS,
-  UPDATER_CHANNELS,
   type SessionManagerService,
 } from "./pendingSubsystems";
 
@@ -24,6 +23,7 @@ const config = parseLauncherConfig({
   ...JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8")),
   // Nothing listens here: web requests fail at once with a refused connection.
   webServiceBaseUrl: "http://127.0.0.1:1",
+  updateFeed: { url: "http://127.0.0.1:1/launcher-updates/", publicKey: null },
 });
 
 /** The test shell, noting what the service had registered when the main window was opened. */
@@ -127,7 +127,9 @@ describe("start-up", () => {
       "settingsManager:setUserSetting",
       "settingsManager:getCustomSettings",
       "settingsManager:setCustomSetting",
-      ...UPDATER_CHANNELS.invoke,
+      "checkForUpdates",
+      "launcherUpdate:start",
+      "launcherUpdate:applyUpdate",
       ...DIAGNOSTICS_CHANNELS.invoke,
       "waitingRoomTexture:set",
       "waitingRoomTexture:get",

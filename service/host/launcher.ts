@@ -5,7 +5,11 @@ import { openDatabase, type OpenedDatabase } from "../settings/openDatabase";
 import { SettingsManager, useSettingsManager } from "../settings/settingsManager";
 import { AdminSettingsStore } from "../webapi/adminSettingsStore";
 import { FIREWALL_HELPER_FILE_NAME, FirewallHelper } from "../webapi/firewallHelper";
+import { CrashReportUploader } from "../webapi/crashReportUploader";
 import { GamesVersionHelpers } from "../webapi/gamesVersion";
+import { LauncherUpdater } from "../webapi/launcherUpdater";
+import { DevelopmentInstaller, FolderSwapInstaller, WindowsInstallerRun } from "../webapi/releaseInstallers";
+import { FeedUpdateClient, type ReleaseInstaller } from "../webapi/updateClient";
 import { ScorecardBranding } from "../webapi/scorecardBranding";
 import { Assistant } from "../webapi/assistant";
 import { LauncherReports, type WebServiceReporter } from "../webapi/launcherReports";
@@ -13,23 +17,22 @@ import { LoginTokenCheck, TokenVerifier } from "../webapi/loginToken";
 import { TokenRefresher } from "../webapi/tokenRefresher";
 import type { TokenStore } from "../webapi/tokenStore";
 import { WebApiClient } from "../webapi/webApiClient";
-import { BridgeServer, consoleOriginsFor } from "../base/bridge/bridgeServer";
+import { BridgeServer, consoleOriginsFor, type WindowBridge } from "../base/bridge/bridgeServer";
 import type { BuildKind } from "../base/buildKind";
-import { ChannelRegistry } from "../base/channelRegistry";
+import { ChannelRegistry, type ConsolePush } from "../base/channelRegistry";
 import { createSentryReporter, initCrashReporting, reportException, type CrashReporter } from "../base/crashReporting";
 import { delay } from "../base/delay";
+import { consolePageGlobals } from "./consolePageConfig";
 import { registerHostChannels, type HostChannels } from "./hostChannels";
 import type { LauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, FileLogSink, logger } from "../base/logger";
 import { ConsoleNotices } from "../base/notices";
 import {
   PendingAdbManager,
-  PendingClientHub,
-  PendingCrashDumpUploader,
+  PendingHubSessionState,
   PendingGameDownloader,
   PendingNetworkDiagnostics,
   PendingSessionManager,
-  PendingUpdater,
   type SessionManagerService,
 } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
@@ -38,11 +41,13 @@ import { getScorecardsFolder } from "../scorecards/scorecardFiles";
 import { ScorecardLibrary } from "../scorecards/scorecardLibrary";
 import type { WebSocketServer } from "ws";
 import { CustomSetting, EGames, UserSetting } from "../../core/enums";
+import { ClientHub } from "../arena/clientHub";
 import { DiscoveryService } from "../arena/discoveryService";
 import { LauncherHttpServer } from "../arena/httpServer";
 import { WaitingRoomFloorTexture } from "../arena/waitingRoomFloorTexture";
 import { KioskModeManager } from "../pico/kioskModeManager";
 import { PicoMapManager } from "../pico/picoMapManager";
+import { getPicoDeviceSettings, getPicoLBESettings } from "../pico/picoSettings";
 import type { Ipv4AdapterAddress } from "../arena/networkAdapters";
 import { createWebSocketServer } from "../arena/webSocketServer";
 import { programRootDir, resourcesDir } from "./programFiles";
@@ -58,6 +63,8 @@ export const STARTUP_DEVICES_DELAY_MS = 1000;
 export const STARTUP_DISCOVERY_DELAY_MS = 500;
 export const STARTUP_SETTINGS_REPORT_DELAY_MS = 2000;
 export const STARTUP_CRASH_DUMPS_DELAY_MS = 2000;
+/** Downloaded launcher releases wait here, in the per-user data folder, until they are installed. */
+export const UPDATES_FOLDER_NAME = "updates";
 /** The quit waits this long after the quit event before it lets the program go. */
 export const QUIT_EVENT_GRACE_MS = 100;
 /** A game kill that has not finished by then no longer holds the quit back. */
@@ -132,11 +139,13 @@ export class Launcher {
   private scorecardLibrary!: ScorecardLibrary;
   private scorecardGenerator!: ScoreCardGenerator;
   private picoMapManager!: PicoMapManager;
-  private clientHub!: PendingClientHub;
+  private clientHub!: ClientHub;
   private settingsManager!: SettingsManager;
   private database!: OpenedDatabase;
   /** The installed games version and its check, for every area that needs them. */
   private gamesVersion!: GamesVersionHelpers;
+  private updateClient!: FeedUpdateClient;
+  private launcherUpdater!: LauncherUpdater;
   private firewall!: FirewallHelper;
   private adminSettings!: AdminSettingsStore;
   private brandingStore!: ScorecardBranding;
@@ -222,7 +231,7 @@ export class Launcher {
     const scorecardsDir = getScorecardsFolder(this.shell.folders.pictures);
     this.scorecardGenerator = new ScoreCardGenerator({
       shell: this.shell,
-      createWindowBridge: (role) => this.bridge.createWindowBridge(role),
+      createWindowBridge: (role) => this.bridge.createWindowBridge(role, consolePageGlobals(this.options.config)),
       consolePageUrl: this.consolePage.url,
       scorecardsDir,
       highScores: { countHigherScores: (game, score) => this.database.queries.countHigherScores(game, score) },
@@ -238,15 +247,7 @@ export class Launcher {
       userDataDir: dataDir,
     });
     this.webSocketServer = createWebSocketServer();
-    const kioskModeManager = new KioskModeManager({
-      registry,
-      settings: {
-        getUserSetting: (key) => this.settingsManager.getUserSetting(key),
-        setUserSetting: (key, value) => this.settingsManager.setUserSetting(key, value),
-      },
-      hub: () => this.clientHub,
-    });
-    this.clientHub = new PendingClientHub(kioskModeManager);
+    this.clientHub = this.createClientHub(push);
     this.settingsManager = new SettingsManager({
       registry,
       push,
@@ -261,7 +262,23 @@ export class Launcher {
     });
     this.settingsManager.attachDatabase(this.database);
     this.gamesVersion = new GamesVersionHelpers({ settings: this.settingsManager, notices: new ConsoleNotices(push) });
-    new PendingUpdater(registry);
+    this.updateClient = new FeedUpdateClient({
+      feedUrl: config.updateFeed.url,
+      publicKeyPem: config.updateFeed.publicKey,
+      currentVersion: this.shell.version,
+      platform: process.platform,
+      downloadDir: path.join(dataDir, UPDATES_FOLDER_NAME),
+      requireHttps: buildKind === "packaged",
+      installer: this.releaseInstaller(),
+      requestQuit: () => this.shell.quit(),
+    });
+    this.launcherUpdater = new LauncherUpdater({
+      client: this.updateClient,
+      registry,
+      push,
+      settings: this.settingsManager,
+      readUserSetting: (key) => this.database.queries.readUserSetting(key),
+    });
     this.firewall = new FirewallHelper({
       settings: this.settingsManager,
       processes: this.processes,
@@ -271,7 +288,7 @@ export class Launcher {
     this.adminSettings = new AdminSettingsStore({ dataDir, api: this.api, tokens: this.tokens, tokenCheck: this.tokenCheck });
     this.adminSettings.loadAdminSettings();
     this.brandingStore = new ScorecardBranding({ dataDir, shell: this.shell });
-    this.adbManager = new PendingAdbManager(registry);
+    this.adbManager = new PendingAdbManager(registry, { dataDir, settings: this.settingsManager, api: this.api });
     this.networkDiagnostics = new PendingNetworkDiagnostics(registry);
     const floorTexture = new WaitingRoomFloorTexture({ registry, shell: this.shell, hub: this.clientHub });
     const network = this.options.network ?? {};
@@ -302,15 +319,66 @@ export class Launcher {
     );
   }
 
-  /** Phase 2: the console window and the channels of the console. */
-  private async onAppReady(): Promise<void> {
+  /** How a verified launcher release is put in place: never over the working folder of a development build. */
+  private releaseInstaller(): ReleaseInstaller {
     const { buildKind } = this.options;
-    const registry = this.registry;
-    const isDevelopment = buildKind === "development";
+    if (buildKind === "development") return new DevelopmentInstaller();
+    if (process.platform === "win32") return new WindowsInstallerRun(this.processes);
+    const programDir = programRootDir(buildKind);
+    return new FolderSwapInstaller({
+      programDir,
+      // The packaged service is started by Node with its bundled entry, as the new folder holds it.
+      relaunch: { file: process.execPath, args: [path.join(programDir, "service", "main.js")] },
+      processes: this.processes,
+    });
+  }
 
+  /** The hub reads the database and settings only once headsets connect, after both exist. */
+  private createClientHub(push: ConsolePush): ClientHub {
+    const queries = () => this.database.queries;
+    const settings = () => this.settingsManager;
+    const kioskModeManager = new KioskModeManager({
+      registry: this.registry,
+      settings: {
+        getUserSetting: (key) => settings().getUserSetting(key),
+        setUserSetting: (key, value) => settings().setUserSetting(key, value),
+      },
+      hub: () => this.clientHub,
+    });
+    return new ClientHub({
+      webSocketServer: this.webSocketServer,
+      push,
+      kioskModeManager,
+      db: {
+        touchHeadsetLastUsed: (uid) => queries().touchHeadsetLastUsed(uid),
+        getOrCreateHeadset: (uid) => queries().getOrCreateHeadset(uid),
+        setHeadsetGameVersion: (version, uid) => queries().setHeadsetGameVersion(version, uid),
+        readUserSetting: (key) => queries().readUserSetting(key),
+      },
+      settings: {
+        getCustomSetting: (key, game) => settings().getCustomSetting(key, game),
+        getCustomSettingBool: (key) => settings().getCustomSettingBool(key),
+        getUserSetting: (key) => settings().getUserSetting(key),
+      },
+      sessions: new PendingHubSessionState(),
+      pico: {
+        isMapCreationInProgress: () => this.picoMapManager.isMapCreationInProgress,
+        getPicoLBESettings: () => getPicoLBESettings(settings()),
+        getPicoDeviceSettings: () => getPicoDeviceSettings(settings()),
+      },
+    });
+  }
+
+  /**
+   * Phase 2: the console window and the channels of the console. Everything after the window's
+   * creation runs before its page starts loading, so a page script that calls the bridge early
+   * finds its channels.
+   */
+  private async onAppReady(): Promise<void> {
+    const isDevelopment = this.options.buildKind === "development";
     await this.bridge.start();
-    const windowBridge = this.bridge.createWindowBridge("main");
-    const window = await this.shell.openWindow({
+    const windowBridge = this.bridge.createWindowBridge("main", consolePageGlobals(this.options.config));
+    await this.shell.openWindow({
       url: `${this.consolePage.url}#/`,
       width: MAIN_WINDOW_WIDTH,
       height: MAIN_WINDOW_HEIGHT,
@@ -318,7 +386,12 @@ export class Launcher {
       frame: isDevelopment,
       devTools: isDevelopment,
       initScript: windowBridge.initScript,
+      beforeLoad: (window) => this.onMainWindowCreated(window, windowBridge),
     });
+  }
+
+  private onMainWindowCreated(window: ShellWindow, windowBridge: WindowBridge): void {
+    const registry = this.registry;
     this.mainWindow = window;
     window.onClosed(() => {
       this.mainWindow = null;
@@ -340,7 +413,7 @@ export class Launcher {
       settings: this.settingsManager,
       adminSettings: this.adminSettings,
       hub: this.clientHub,
-      updater: { checkForUpdate: () => undefined },
+      updater: { checkForUpdate: (channel) => this.launcherUpdater.checkForUpdate(channel) },
     });
     this.tokenCheck.registerConsoleChannels(registry);
     this.adminSettings.registerConsoleChannels(registry);
@@ -388,7 +461,15 @@ export class Launcher {
 
     await delay(STARTUP_CRASH_DUMPS_DELAY_MS);
     logger.info("Start-up: game crash-dump upload.");
-    this.startInBackground("uploadNewCrashDumps", () => new PendingCrashDumpUploader().uploadNewCrashDumps());
+    this.startInBackground("uploadCrashes", () =>
+      new CrashReportUploader({
+        dataDir: this.shell.folders.userData,
+        tokens: this.tokens,
+        tokenCheck: this.tokenCheck,
+        api: this.api,
+        gamesVersion: this.gamesVersion,
+      }).uploadCrashes(),
+    );
   }
 
   /** Every quit request comes here; the first is held back while the service shuts down. */
@@ -411,6 +492,8 @@ export class Launcher {
       reportException(error, { tags: { function: "onBeforeQuit" } });
     } finally {
       this.tokenRefresher?.stop();
+      // A release the operator chose to install goes in place on the way out.
+      await this.updateClient.installOnQuit();
       this.isQuitting = true;
       logger.info("Quitting now.");
       this.shell.quit();
@@ -468,6 +551,7 @@ export class Launcher {
     }
     await this.bridge?.close();
     this.discoveryService?.stop();
+    this.clientHub?.dispose();
     await this.httpServer?.close();
     for (const dispose of this.disposers.splice(0)) dispose();
   }

@@ -4,21 +4,15 @@
  * "not available yet" error, so the console sees the channel exist and fail clearly. Replace an
  * entry here with the real object when it lands, and delete the stand-in.
  */
-import { EventEmitter } from "node:events";
 import type { ChannelRegistry } from "../base/channelRegistry";
-import type { KioskBackgroundClient, KioskHub } from "../pico/kioskModeManager";
-import type { PicoBackgroundClient, PicoHub } from "../pico/picoMapExporter";
-import type { GameClientData, HostHubOperations, HubBackgroundClient, PlayerNameEntry } from "./hostHubOperations";
+import { SeasonalEvent } from "../../core/enums";
+import type { HubSessionState } from "../arena/clientHub";
 import { logger } from "../base/logger";
-import type { SettingsHub } from "../settings/settingsManager";
+import { handleSendBugReport, type BugReportAdbManager, type BugReportHeadset, type BugReporterDeps } from "../webapi/bugReporter";
 
 /** What the lifecycle needs of the session manager. */
 export interface SessionManagerService {
   killRunningGames(): Promise<void>;
-}
-export interface ClientHubService {
-  /** Attaches to the WebSocket server and starts its timers and the kiosk-mode manager. */
-  init(): void;
 }
 export interface AdbManagerService {
   init(): void;
@@ -26,9 +20,6 @@ export interface AdbManagerService {
 }
 export interface NetworkDiagnosticsService {
   init(): void;
-}
-export interface CrashDumpUploaderService {
-  uploadNewCrashDumps(): Promise<void>;
 }
 
 export class NotAvailableYetError extends Error {
@@ -67,7 +58,6 @@ export const SESSION_MANAGER_CHANNELS = {
     "playlist:start",
   ],
 } as const;
-export const UPDATER_CHANNELS = { invoke: ["checkForUpdates", "launcherUpdate:start", "launcherUpdate:applyUpdate"] } as const;
 export const DIAGNOSTICS_CHANNELS = {
   invoke: ["diagnostics:getNetworkAdapters", "diagnostics:start", "diagnostics:stop", "diagnostics:send"],
 } as const;
@@ -97,56 +87,35 @@ export class PendingSessionManager implements SessionManagerService {
   async killRunningGames(): Promise<void> {}
 }
 
+/** What the hub asks of the sessions until the session manager answers it: no multi-session, the default theme. */
+export class PendingHubSessionState implements HubSessionState {
+  isInMultiSession(): boolean | null {
+    return null;
+  }
+  async getSeasonalEvent(): Promise<number> {
+    return SeasonalEvent.default;
+  }
+}
+
 /**
- * The hub; it starts its kiosk-mode manager in `init`. Until the LAN hub runs no headset can
- * connect, so it has no clients, and what is sent to them goes nowhere.
+ * Until the ADB manager runs no headset is connected, so a bug report can still be sent, only
+ * without headset logs; every other channel answers that it is not available yet.
  */
-export class PendingClientHub extends EventEmitter implements ClientHubService, HostHubOperations, SettingsHub, PicoHub, KioskHub {
-  readonly backgroundClients: readonly (HubBackgroundClient & PicoBackgroundClient & KioskBackgroundClient)[] = [];
-  readonly playerNames: ReadonlyMap<string, PlayerNameEntry> = new Map();
-  readonly currentGame = null;
-
-  constructor(private readonly kioskModeManager: { init(): unknown }) {
-    super();
-  }
+export class PendingAdbManager implements AdbManagerService, BugReportAdbManager {
+  readonly connectedDevices: readonly BugReportHeadset[] = [];
+  constructor(
+    private readonly registry: ChannelRegistry,
+    private readonly bugReport?: BugReporterDeps,
+  ) {}
   init(): void {
-    void this.kioskModeManager.init();
-  }
-  getBackgroundClient(): undefined {
-    return undefined;
-  }
-  sendMessageToBackgroundClients(): void {}
-  getClientData(): GameClientData[] {
-    return [];
-  }
-  getBackgroundClientsData(): Array<{ deviceId: string }> {
-    return [];
-  }
-  onUpdateHMDValues(): void {}
-  toggleClientDisabledState(): void {}
-  clearPlayerName(): void {}
-  clearPlayerNames(): void {}
-  sendMessageToAll(): void {}
-  sendMessageToClientId(deviceId: string): void {
-    process.stderr.write(`Couldn't find client with id: ${deviceId}\n`);
-  }
-  sendMessageToGameServer(): void {}
-  updateClientsList(): void {}
-  getSavedCalibration(): void {}
-  sendUpdatedCustomSetting(): void {}
-  sendSeasonalEvent(): void {}
-}
-
-export class PendingUpdater {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Launcher updates", UPDATER_CHANNELS);
-  }
-}
-
-export class PendingAdbManager implements AdbManagerService {
-  constructor(private readonly registry: ChannelRegistry) {}
-  init(): void {
-    registerUnavailable(this.registry, "Headset installation", ADB_CHANNELS);
+    for (const channel of ADB_CHANNELS.invoke) {
+      const deps = this.bugReport;
+      if (channel === "bugReport:send" && deps) {
+        this.registry.handle(channel, (_event, payload) => handleSendBugReport(this, deps, payload));
+      } else {
+        registerUnavailable(this.registry, "Headset installation", { invoke: [channel] });
+      }
+    }
   }
   destroy(): void {}
 }
@@ -162,8 +131,4 @@ export class PendingGameDownloader {
   constructor(registry: ChannelRegistry) {
     registerUnavailable(registry, "Game downloads", GAME_DOWNLOAD_CHANNELS);
   }
-}
-
-export class PendingCrashDumpUploader implements CrashDumpUploaderService {
-  async uploadNewCrashDumps(): Promise<void> {}
 }

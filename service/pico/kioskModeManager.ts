@@ -23,7 +23,7 @@ export interface KioskBackgroundClient {
 /** What kiosk mode reads of the hub; a function, because the hub is built after its kiosk manager. */
 export interface KioskHub {
   /** The game the launcher runs now, or nothing between games. */
-  readonly currentGame: EGames | number | null | undefined;
+  readonly currentGame?: EGames | number | null;
   readonly backgroundClients: readonly KioskBackgroundClient[];
 }
 
