@@ -301,7 +301,7 @@ export class PicoMapManager {
       const fullPath = await this.selectedArchivePath();
       const file = await openForReading(fullPath);
       if (!file) return this.mapFileMissing(fullPath);
-      return { status: 200, contentType: "application/octet-stream", contentLength: file.size, body: file.stream };
+      return { status: 200, contentType: "application/octet-stream", contentLength: file.size, body: file };
     } catch (error) {
       if (error instanceof MapRouteFailure) return json(400, { error: error.message });
       throw error;
