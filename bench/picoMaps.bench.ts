@@ -8,14 +8,12 @@
 import { spawn, spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
-import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { WebSocketServer } from "ws";
 import { UserSetting } from "../core/enums";
 import { ChannelRegistry } from "../service/base/channelRegistry";
-import { LauncherHttpServer } from "../service/arena/httpServer";
+import { startLoopbackHttpServer } from "../service/arena/httpTestKit";
 import { PicoMapManager, type PicoMapQueries, type PicoMapSettings } from "../service/pico/picoMapManager";
 import type { PicoHub } from "../service/pico/picoMapExporter";
 
@@ -79,18 +77,9 @@ async function main(): Promise<void> {
       userDataDir: root,
     });
   let manager = newManager();
-  const server = new LauncherHttpServer({
-    readStoredPort: async () => undefined,
-    getTopHighScoresPerGame: async () => [],
-    showErrorBox: async () => {},
-    webSocketServer: new WebSocketServer({ noServer: true }),
-    host: "127.0.0.1",
-    ports: "system",
-  });
+  const { server, base } = await startLoopbackHttpServer();
   server.setRouteBody("GET /picoLBE/map", () => manager.handleGetMap());
   server.setRouteBody("GET /picoLBE/mapHash", () => manager.handleGetMapHash());
-  await server.initServer();
-  const base = `http://127.0.0.1:${(server.server?.address() as net.AddressInfo).port}`;
 
   try {
     // Both read the file from the page cache: md5sum once to warm it, then alternating rounds.

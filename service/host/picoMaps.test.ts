@@ -9,7 +9,8 @@ import { eventually, useMigratedTestDatabase } from "../settings/databaseTestKit
 import type { SettingsManager } from "../settings/settingsManager";
 import type { RecordingPush } from "../webapi/testKit";
 import { PicoMapManager } from "../pico/picoMapManager";
-import { FakeHub, makeSettingsManager, startHttpServer, until, upload, type FakeBackgroundClient } from "./picoTestKit";
+import { startLoopbackHttpServer } from "../arena/httpTestKit";
+import { FakeHub, makeSettingsManager, until, upload, type FakeBackgroundClient } from "./picoTestKit";
 
 const md5 = (bytes: Buffer) => crypto.createHash("md5").update(bytes).digest("hex");
 const archive = (size: number, seed = 1) => Buffer.from(Array.from({ length: size }, (_, index) => (index * 31 + seed) % 256));
@@ -45,7 +46,7 @@ describe("PicoMapManager", () => {
 
   beforeEach(async () => {
     hub = new FakeHub();
-    http = await startHttpServer();
+    http = await startLoopbackHttpServer();
     build();
   });
   afterEach(async () => {

@@ -1,13 +1,10 @@
 /**
  * Test pieces of the Pico side: a hub of background-service connections that records what each
  * is sent and lets a test answer as the headset would, the real settings manager over a migrated
- * test database, and the real HTTP server with the Pico map and upload routes on loopback.
+ * test database, and uploads to the map-export route from a chosen loopback address.
  */
 import { EventEmitter } from "node:events";
 import http from "node:http";
-import type net from "node:net";
-import { WebSocketServer } from "ws";
-import { LauncherHttpServer } from "../arena/httpServer";
 import { ChannelRegistry } from "../base/channelRegistry";
 import type { OpenedDatabase } from "../settings/openDatabase";
 import { SettingsManager } from "../settings/settingsManager";
@@ -92,21 +89,6 @@ export function makeSettingsManager(database: OpenedDatabase): { manager: Settin
   });
   manager.attachDatabase(database);
   return { manager, registry, push };
-}
-
-/** The launcher's HTTP server on an ephemeral loopback port. */
-export async function startHttpServer(): Promise<{ server: LauncherHttpServer; base: string; port: number }> {
-  const server = new LauncherHttpServer({
-    readStoredPort: async () => undefined,
-    getTopHighScoresPerGame: async () => [],
-    showErrorBox: async () => {},
-    webSocketServer: new WebSocketServer({ noServer: true }),
-    host: "127.0.0.1",
-    ports: "system",
-  });
-  await server.initServer();
-  const port = (server.server?.address() as net.AddressInfo).port;
-  return { server, base: `http://127.0.0.1:${port}`, port };
 }
 
 /** Uploads bytes from a chosen loopback address; `cutAfter` ends the socket after that many bytes. */
