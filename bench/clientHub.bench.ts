@@ -13,6 +13,7 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
 import { WebSocket, WebSocketServer } from "ws";
 import { ClientHub } from "../service/arena/clientHub";
+import { PendingHubSessionState } from "../service/host/pendingSubsystems";
 import { LauncherHttpServer } from "../service/arena/httpServer";
 import { createWebSocketServer } from "../service/arena/webSocketServer";
 import { SimulatedBackgroundService } from "../sim/background-service/backgroundService";
@@ -41,9 +42,11 @@ async function startHub(): Promise<{ hub: ClientHub; url: string; close(): Promi
       getOrCreateHeadset: async () => ({ name: "Bench", color: "#00FF00", type: "quest3", number: 1 }),
       setHeadsetGameVersion: async () => undefined,
       readUserSetting: async () => null,
+      readCustomSettings: async () => [],
+      readCustomSetting: async () => undefined,
     },
     settings: { getCustomSetting: async () => false, getCustomSettingBool: async () => true, getUserSetting: async () => null },
-    sessions: { isInMultiSession: () => null, getSeasonalEvent: async () => 1 },
+    sessions: new PendingHubSessionState(),
     pico: { isMapCreationInProgress: () => false, getPicoLBESettings: async () => null, getPicoDeviceSettings: async () => null },
   });
   hub.init();

@@ -7,7 +7,7 @@ import { createConsoleApiClient } from "./ConsoleApiClient";
 import { initConsoleCrashReporting } from "./crashReporting";
 import { ipc } from "./ipc";
 import { loadPageConfig, pageConfig } from "./pageConfig";
-import { createSessionStore, createSettingsStore, createStatusStore } from "./stores";
+import { createSessionStore, createSettingsStore, createStatusStore, createTipsStore } from "./stores";
 import { switchLanguage } from "../i18n/translator";
 
 export interface StartupStep {
@@ -25,7 +25,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   { name: "settings store", run: () => void createSettingsStore(ipc, { switchLanguage }) },
-  { name: "tips store", run: () => {} },
+  { name: "tips store", run: () => void createTipsStore() },
   { name: "session store", run: () => void createSessionStore(ipc) },
   { name: "game catalogue and headset models", run: () => {} },
   { name: "status store", run: () => void createStatusStore(ipc) },

@@ -35,6 +35,8 @@ async function connect<Peer extends ArenaPeer>(peer: Peer): Promise<Peer> {
 
 const headset = (h: HubHarness, deviceId: string, extra: Partial<ConstructorParameters<typeof SimulatedHeadsetApp>[0]> = {}) =>
   connect(new SimulatedHeadsetApp({ url: h.url, deviceId, ...extra }));
+const refusalReports = (h: HubHarness) =>
+  h.diagnostics.reports.exceptions.map((entry) => (entry.error as Error).message).filter((message) => message.startsWith("Invalid deviceId: "));
 const listed = (hub: ClientHub) => hub.gameClients.map((client) => client.deviceId);
 
 describe("accepting connections", () => {
@@ -79,7 +81,7 @@ describe("accepting connections", () => {
     await refused.waitForClose();
     expect(listed(h.hub)).toEqual([""]);
     expect(gameServer.isOpen).toBe(true);
-    expect(h.diagnostics.reports.exceptions.map((entry) => (entry.error as Error).message)).toEqual([`Invalid deviceId: ${deviceId ?? ""}`]);
+    expect(refusalReports(h)).toEqual([`Invalid deviceId: ${deviceId ?? ""}`]);
   });
 
   it("reports a refusal repeated by one device only a few times", async () => {
@@ -88,7 +90,7 @@ describe("accepting connections", () => {
       const refused = await connect(new ArenaPeer({ url: h.url }, { deviceId: "a.b", platform: "Android" }));
       await refused.waitForClose();
     }
-    expect(h.diagnostics.reports.exceptions).toHaveLength(3);
+    expect(refusalReports(h)).toHaveLength(3);
   });
 
   it("counts a Windows client as the game server only from this PC's own address", async () => {

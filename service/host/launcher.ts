@@ -37,11 +37,14 @@ import {
 } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
 import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
+import { buildScorecardPayload } from "../../core/scorecards";
 import { getScorecardsFolder } from "../scorecards/scorecardFiles";
 import { ScorecardLibrary } from "../scorecards/scorecardLibrary";
 import type { WebSocketServer } from "ws";
 import { CustomSetting, EGames, UserSetting } from "../../core/enums";
-import { ClientHub } from "../arena/clientHub";
+import { ClientHub, type HubSettings, type HubSessionState } from "../arena/clientHub";
+import { createMessageHandlers } from "../arena/messageHandlers";
+import { getHostname } from "../webapi/hostname";
 import { DiscoveryService } from "../arena/discoveryService";
 import { LauncherHttpServer } from "../arena/httpServer";
 import { WaitingRoomFloorTexture } from "../arena/waitingRoomFloorTexture";
@@ -140,6 +143,8 @@ export class Launcher {
   private scorecardGenerator!: ScoreCardGenerator;
   private picoMapManager!: PicoMapManager;
   private clientHub!: ClientHub;
+  /** What the hub asks of the sessions; the session manager takes this place when it lands. */
+  private readonly hubSessions: HubSessionState = new PendingHubSessionState();
   private settingsManager!: SettingsManager;
   private database!: OpenedDatabase;
   /** The installed games version and its check, for every area that needs them. */
@@ -345,6 +350,12 @@ export class Launcher {
       },
       hub: () => this.clientHub,
     });
+    const hubSettings: HubSettings = {
+      getCustomSetting: (key, game) => settings().getCustomSetting(key, game),
+      getCustomSettingBool: (key, game) => settings().getCustomSettingBool(key, game),
+      getUserSetting: (key) => settings().getUserSetting(key),
+    };
+    const sessions = this.hubSessions;
     return new ClientHub({
       webSocketServer: this.webSocketServer,
       push,
@@ -354,18 +365,36 @@ export class Launcher {
         getOrCreateHeadset: (uid) => queries().getOrCreateHeadset(uid),
         setHeadsetGameVersion: (version, uid) => queries().setHeadsetGameVersion(version, uid),
         readUserSetting: (key) => queries().readUserSetting(key),
+        readCustomSettings: (game) => queries().readCustomSettings(game),
+        readCustomSetting: (key, game) => queries().readCustomSetting(key, game),
       },
-      settings: {
-        getCustomSetting: (key, game) => settings().getCustomSetting(key, game),
-        getCustomSettingBool: (key) => settings().getCustomSettingBool(key),
-        getUserSetting: (key) => settings().getUserSetting(key),
-      },
-      sessions: new PendingHubSessionState(),
+      settings: hubSettings,
+      sessions,
       pico: {
         isMapCreationInProgress: () => this.picoMapManager.isMapCreationInProgress,
         getPicoLBESettings: () => getPicoLBESettings(settings()),
         getPicoDeviceSettings: () => getPicoDeviceSettings(settings()),
       },
+      createHandlers: (hub) =>
+        createMessageHandlers({
+          hub,
+          sessions,
+          settings: hubSettings,
+          readUserSetting: (key) => queries().readUserSetting(key),
+          reports: this.reports,
+          api: this.api,
+          highScores: {
+            countHigherScores: (game, score) => queries().countHigherScores(game, score),
+            insertHighScore: (row) => queries().insertHighScore(row),
+          },
+          scorecards: {
+            buildScorecardPayload: (stats, game, teamName) => buildScorecardPayload(stats, game, teamName ?? undefined),
+            generateScoreCard: (payload) => this.scorecardGenerator.generateScoreCard(payload),
+          },
+          notices: new ConsoleNotices(push),
+          getCurrentGamesVersion: () => this.gamesVersion.getCurrentGamesVersion(),
+          getHostname: () => getHostname(),
+        }),
     });
   }
 

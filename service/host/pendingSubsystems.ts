@@ -87,13 +87,36 @@ export class PendingSessionManager implements SessionManagerService {
   async killRunningGames(): Promise<void> {}
 }
 
-/** What the hub asks of the sessions until the session manager answers it: no multi-session, the default theme. */
+/**
+ * What the hub asks of the sessions until the session manager answers it: no game session, no
+ * multi-session or playlist, the default theme; starting a game is not available yet.
+ */
 export class PendingHubSessionState implements HubSessionState {
+  readonly currentMultiSession = null;
+  readonly currentPlaylist = null;
+  readonly waitingRoom = {
+    open: async (): Promise<void> => {
+      throw new NotAvailableYetError("The waiting room");
+    },
+  };
   isInMultiSession(): boolean | null {
+    return null;
+  }
+  isInPlaylist(): boolean | null {
+    return null;
+  }
+  getCurrentSession(): null {
     return null;
   }
   async getSeasonalEvent(): Promise<number> {
     return SeasonalEvent.default;
+  }
+  async quitCurrentGame(): Promise<void> {
+    process.stderr.write("Tried to quit session but no current session.\n");
+  }
+  addPlayedGame(): void {}
+  async startGame(): Promise<void> {
+    throw new NotAvailableYetError("Running games");
   }
 }
 

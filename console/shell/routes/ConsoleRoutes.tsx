@@ -1,13 +1,19 @@
 import { Route, Routes } from "react-router";
+import { BUILT_SCREENS } from "./builtScreens";
 import { ScreenPlaceholder } from "./ScreenPlaceholder";
 import { PLAYLIST_SCREENS, SESSION_SCREENS, SETTINGS_SCREENS, TOP_LEVEL_SCREENS, type ScreenEntry } from "./screenTable";
+
+function screenOf(entry: ScreenEntry) {
+  const Screen = BUILT_SCREENS[entry.screen];
+  return Screen ? <Screen /> : <ScreenPlaceholder entry={entry} />;
+}
 
 function routesOf(entries: readonly ScreenEntry[]) {
   return entries.map((entry) =>
     entry.path === "" ? (
-      <Route key={entry.screen} index element={<ScreenPlaceholder entry={entry} />} />
+      <Route key={entry.screen} index element={screenOf(entry)} />
     ) : (
-      <Route key={entry.screen} path={entry.path} element={<ScreenPlaceholder entry={entry} />} />
+      <Route key={entry.screen} path={entry.path} element={screenOf(entry)} />
     ),
   );
 }
