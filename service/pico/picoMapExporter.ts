@@ -7,6 +7,7 @@
  */
 import { reportException } from "../base/crashReporting";
 import { logger } from "../base/logger";
+import { normaliseAddress } from "../base/networkAddress";
 import type { RouteAnswer, RouteRequest } from "../arena/httpServer";
 import { ArchiveTooLargeError, MAX_MAP_ARCHIVE_BYTES, storeArchive } from "./picoMapArchives";
 
@@ -49,12 +50,6 @@ export interface PicoMapExporterOptions {
   maxArchiveBytes?: number;
 }
 
-/** "::ffff:192.168.1.5" (an IPv4 peer on a dual-stack socket) as "192.168.1.5". */
-export function normaliseAddress(address: string | undefined): string {
-  if (!address) return "";
-  const lower = address.toLowerCase();
-  return lower.startsWith("::ffff:") && lower.includes(".") ? lower.slice("::ffff:".length) : lower;
-}
 
 function json(status: number, value: unknown): RouteAnswer {
   return { status, contentType: "application/json; charset=utf-8", body: JSON.stringify(value) };
