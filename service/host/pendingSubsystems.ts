@@ -45,20 +45,6 @@ function registerUnavailable(registry: ChannelRegistry, what: string, channels: 
   }
 }
 
-export const SESSION_MANAGER_CHANNELS = {
-  invoke: [
-    "sessionManager:openWaitingRoom",
-    "sessionManager:closeWaitingRoom",
-    "gameSession:start",
-    "gameSession:quit",
-    "gameSession:getDifficulty",
-    "gameSession:setDifficulty",
-    "birthdayMode:toggle",
-    "birthdayMode:isEnabled",
-    "multiSession:start",
-    "playlist:start",
-  ],
-} as const;
 export const KIOSK_MODE_CHANNELS = { invoke: ["kioskMode:get", "kioskMode:set"] } as const;
 export const ADB_CHANNELS = {
   invoke: [
@@ -90,14 +76,6 @@ export const PICO_MAP_CHANNELS = {
     "picoLBE:updateDevices",
   ],
 } as const;
-
-/** Game sessions; the waiting room's two channels come first, as the real constructor registers them. */
-export class PendingSessionManager implements SessionManagerService {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Running games", SESSION_MANAGER_CHANNELS);
-  }
-  async killRunningGames(): Promise<void> {}
-}
 
 export class PendingPicoMapManager implements PicoMapManagerService {
   constructor(private readonly registry: ChannelRegistry) {}
