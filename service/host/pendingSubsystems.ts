@@ -7,7 +7,6 @@
 import type { ChannelRegistry } from "../base/channelRegistry";
 import { SeasonalEvent } from "../../core/enums";
 import type { HubSessionState } from "../arena/clientHub";
-import type { PicoSettingsSource } from "../arena/socketClients";
 import { logger } from "../base/logger";
 import { handleSendBugReport, type BugReportAdbManager, type BugReportHeadset, type BugReporterDeps } from "../webapi/bugReporter";
 
@@ -15,15 +14,9 @@ import { handleSendBugReport, type BugReportAdbManager, type BugReportHeadset, t
 export interface SessionManagerService {
   killRunningGames(): Promise<void>;
 }
-export interface PicoMapManagerService {
-  init(): void;
-}
 export interface AdbManagerService {
   init(): void;
   destroy(): void;
-}
-export interface NetworkDiagnosticsService {
-  init(): void;
 }
 
 export class NotAvailableYetError extends Error {
@@ -48,28 +41,6 @@ function registerUnavailable(registry: ChannelRegistry, what: string, channels: 
   }
 }
 
-export const SESSION_MANAGER_CHANNELS = {
-  invoke: [
-    "sessionManager:openWaitingRoom",
-    "sessionManager:closeWaitingRoom",
-    "gameSession:start",
-    "gameSession:quit",
-    "gameSession:getDifficulty",
-    "gameSession:setDifficulty",
-    "birthdayMode:toggle",
-    "birthdayMode:isEnabled",
-    "multiSession:start",
-    "playlist:start",
-  ],
-} as const;
-export const KIOSK_MODE_CHANNELS = { invoke: ["kioskMode:get", "kioskMode:set"] } as const;
-export const DIAGNOSTICS_CHANNELS = {
-  invoke: ["diagnostics:getNetworkAdapters", "diagnostics:start", "diagnostics:stop", "diagnostics:send"],
-} as const;
-export const GAME_DOWNLOAD_CHANNELS = {
-  invoke: ["gameDownload:start"],
-  send: ["gameDownload:cancel", "gameDownload:resume", "gameDownload:verify"],
-} as const;
 export const ADB_CHANNELS = {
   invoke: [
     "adb:startInstallation",
@@ -83,46 +54,6 @@ export const ADB_CHANNELS = {
     "adb:refreshHeadsetsInfo",
   ],
 } as const;
-export const PICO_MAP_CHANNELS = {
-  invoke: [
-    "picoLBE:exportMap",
-    "picoLBE:reimportMap",
-    "picoLBE:clearMap",
-    "picoLBE:triggerMapCreation",
-    "picoLBE:getExportedMaps",
-    "picoLBE:selectMap",
-    "picoLBE:deleteMap",
-    "picoLBE:onOpenSettings",
-    "picoLBE:onCloseSettings",
-    "picoLBE:getHeadsets",
-    "picoLBE:onStartMapCreation",
-    "picoLBE:onEndMapCreation",
-    "picoLBE:updateDevices",
-  ],
-} as const;
-
-/** Game sessions; the waiting room's two channels come first, as the real constructor registers them. */
-export class PendingSessionManager implements SessionManagerService {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Running games", SESSION_MANAGER_CHANNELS);
-  }
-  async killRunningGames(): Promise<void> {}
-}
-
-export class PendingPicoMapManager implements PicoMapManagerService {
-  constructor(private readonly registry: ChannelRegistry) {}
-  init(): void {
-    registerUnavailable(this.registry, "Pico map sharing", PICO_MAP_CHANNELS);
-  }
-}
-
-/** Kiosk mode; its two channels exist from the hub's creation. */
-export class PendingKioskModeManager {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Kiosk mode", KIOSK_MODE_CHANNELS);
-  }
-  init(): void {}
-}
 
 /**
  * What the hub asks of the sessions until the session manager answers it: no game session, no
@@ -157,19 +88,6 @@ export class PendingHubSessionState implements HubSessionState {
   }
 }
 
-/** Until the Pico side builds its settings records, background services are sent none. */
-export class PendingPicoSettings implements PicoSettingsSource {
-  isMapCreationInProgress(): boolean {
-    return false;
-  }
-  async getPicoLBESettings(): Promise<null> {
-    return null;
-  }
-  async getPicoDeviceSettings(): Promise<null> {
-    return null;
-  }
-}
-
 /**
  * Until the ADB manager runs no headset is connected, so a bug report can still be sent, only
  * without headset logs; every other channel answers that it is not available yet.
@@ -191,17 +109,4 @@ export class PendingAdbManager implements AdbManagerService, BugReportAdbManager
     }
   }
   destroy(): void {}
-}
-
-export class PendingNetworkDiagnostics implements NetworkDiagnosticsService {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Network diagnostics", DIAGNOSTICS_CHANNELS);
-  }
-  init(): void {}
-}
-
-export class PendingGameDownloader {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Game downloads", GAME_DOWNLOAD_CHANNELS);
-  }
 }
