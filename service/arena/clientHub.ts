@@ -104,7 +104,10 @@ export function isOwnAddress(ip: string, interfaces: NodeJS.Dict<os.NetworkInter
 /** The connection URL's query as text fields; a repeated key keeps its last value. */
 function readClientInfo(request: http.IncomingMessage, ws: WebSocket): ClientInfo {
   const info: ClientInfo = {};
-  const query = new URL(request.url ?? "/", "http://hub").searchParams;
+  // Only the query is read; a path that is not a valid URL must not stop the connection being judged.
+  const url = request.url ?? "";
+  const queryStart = url.indexOf("?");
+  const query = new URLSearchParams(queryStart >= 0 ? url.slice(queryStart + 1) : "");
   for (const [key, value] of query) info[key] = value;
   info.ip = normaliseAddress(request.socket.remoteAddress ?? (ws as unknown as { _socket?: { remoteAddress?: string } })._socket?.remoteAddress);
   return info;
@@ -179,6 +182,17 @@ export class ClientHub extends EventEmitter {
 
   /** Identifies a new connection and registers it; a connection that cannot be served is closed. */
   handleNewClient(ws: WebSocket, request: http.IncomingMessage): void {
+    try {
+      this.acceptClient(ws, request);
+    } catch (error) {
+      logger.error("Could not accept a connection:", error);
+      reportException(error, { tags: { function: "handleNewClient" } });
+      ws.on("error", () => undefined);
+      ws.terminate();
+    }
+  }
+
+  private acceptClient(ws: WebSocket, request: http.IncomingMessage): void {
     const info = readClientInfo(request, ws);
     if (!info.platform || info.clientType === BACKGROUND_SERVICE_CLIENT_TYPE) {
       this.handleBackgroundServiceConnection(ws, info);

@@ -22,9 +22,6 @@ export interface AdbManagerService {
   init(): void;
   destroy(): void;
 }
-export interface NetworkDiagnosticsService {
-  init(): void;
-}
 
 export class NotAvailableYetError extends Error {
   constructor(what: string) {
@@ -48,28 +45,7 @@ function registerUnavailable(registry: ChannelRegistry, what: string, channels: 
   }
 }
 
-export const SESSION_MANAGER_CHANNELS = {
-  invoke: [
-    "sessionManager:openWaitingRoom",
-    "sessionManager:closeWaitingRoom",
-    "gameSession:start",
-    "gameSession:quit",
-    "gameSession:getDifficulty",
-    "gameSession:setDifficulty",
-    "birthdayMode:toggle",
-    "birthdayMode:isEnabled",
-    "multiSession:start",
-    "playlist:start",
-  ],
-} as const;
 export const KIOSK_MODE_CHANNELS = { invoke: ["kioskMode:get", "kioskMode:set"] } as const;
-export const DIAGNOSTICS_CHANNELS = {
-  invoke: ["diagnostics:getNetworkAdapters", "diagnostics:start", "diagnostics:stop", "diagnostics:send"],
-} as const;
-export const GAME_DOWNLOAD_CHANNELS = {
-  invoke: ["gameDownload:start"],
-  send: ["gameDownload:cancel", "gameDownload:resume", "gameDownload:verify"],
-} as const;
 export const ADB_CHANNELS = {
   invoke: [
     "adb:startInstallation",
@@ -100,14 +76,6 @@ export const PICO_MAP_CHANNELS = {
     "picoLBE:updateDevices",
   ],
 } as const;
-
-/** Game sessions; the waiting room's two channels come first, as the real constructor registers them. */
-export class PendingSessionManager implements SessionManagerService {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Running games", SESSION_MANAGER_CHANNELS);
-  }
-  async killRunningGames(): Promise<void> {}
-}
 
 export class PendingPicoMapManager implements PicoMapManagerService {
   constructor(private readonly registry: ChannelRegistry) {}
@@ -191,17 +159,4 @@ export class PendingAdbManager implements AdbManagerService, BugReportAdbManager
     }
   }
   destroy(): void {}
-}
-
-export class PendingNetworkDiagnostics implements NetworkDiagnosticsService {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Network diagnostics", DIAGNOSTICS_CHANNELS);
-  }
-  init(): void {}
-}
-
-export class PendingGameDownloader {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Game downloads", GAME_DOWNLOAD_CHANNELS);
-  }
 }
