@@ -10,7 +10,6 @@ import { GamesVersionHelpers } from "../webapi/gamesVersion";
 import { Md5WorkerPool } from "../platform/md5Workers";
 import { GameDownloader } from "../provisioning/gameDownloader";
 import { NetworkDiagnostics } from "../provisioning/networkDiagnostics";
-import { getIpv4Adapters } from "../arena/networkAdapters";
 import { LauncherUpdater } from "../webapi/launcherUpdater";
 import { DevelopmentInstaller, FolderSwapInstaller, WindowsInstallerRun } from "../webapi/releaseInstallers";
 import { FeedUpdateClient, type ReleaseInstaller } from "../webapi/updateClient";
