@@ -20,7 +20,7 @@ test.describe("the console page in the development launcher", () => {
     const { page } = running;
     await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
     await page.goto(`${running.consoleUrl}#/settings/setup`);
-    await expect(page.getByText("Setup is not available yet in this version of the launcher.")).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Setup" })).toBeVisible();
     await page.reload();
     await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
     expect(new URL(page.url()).hash).toBe("#/");
