@@ -49,7 +49,7 @@ test("the packaged launcher opens the shipped console page, which starts on the 
     expect(await first.launcher.start()).toBe(true);
     // The shell keeps its page to itself; the test reads it to see what the operator sees.
     const page = consolePageOf(first.launcher);
-    await expect(page.getByTestId("placeholder-HomePage")).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 15_000 });
     expect(page.url()).toBe("https://console.norvane.invalid/#/");
     // The page's own addresses come with the bridge's, from the launcher config.
     expect(await page.evaluate("window.__norvaneConsoleConfig.webServiceBaseUrl")).toBe("http://127.0.0.1:1");
@@ -85,7 +85,7 @@ test("the packaged console page has a Content-Security-Policy, and a sandboxed i
   try {
     expect(await launcher.start()).toBe(true);
     const page = consolePageOf(launcher);
-    await expect(page.getByTestId("placeholder-HomePage")).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 15_000 });
     const policy = (await page.reload())?.headers()["content-security-policy"];
     expect(policy).toContain("script-src 'self';");
     expect(policy).toMatch(/connect-src 'self' ws:\/\/127\.0\.0\.1:\d+ http:\/\/127\.0\.0\.1:1 /);

@@ -1,8 +1,9 @@
 /**
  * Draws the pictures the console shows and that we make ourselves: one thumbnail per catalogue
- * game (its display name on a card of its own colour) at the catalogue's thumbnail path, and the
- * launcher's window icon. Run once after a game is added: `npx tsx scripts/makeImages.ts`; the
- * images are committed, so neither a build nor a start needs this script.
+ * game (its display name on a card of its own colour) at the catalogue's thumbnail path, the
+ * launcher's window icon, and the interface pictures from the vector shapes below. Run after a
+ * game is added or a shape changed: `npx tsx scripts/makeImages.ts`; the images are committed, so
+ * neither a build nor a start needs this script.
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -49,6 +50,39 @@ function iconSvg(): string {
 </svg>`;
 }
 
+/** Each picture: its file, its pixel size and its SVG body on a 64 x 64 canvas. */
+const PICTURES = [
+  {
+    // A white arrow in a ring; the back button of the sub-screens.
+    file: "BackButton.png",
+    size: 160,
+    body: `<circle cx="32" cy="32" r="28" fill="none" stroke="#fff" stroke-width="4"/>
+           <path d="M38 16 L22 32 L38 48" fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>`,
+  },
+  {
+    // A door standing open, drawn dark: the status bar shows it inverted.
+    file: "openWaitingRoom.png",
+    size: 64,
+    body: `<rect x="14" y="8" width="32" height="48" rx="2" fill="none" stroke="#000" stroke-width="4"/>
+           <path d="M14 8 L36 14 L36 60 L14 56 Z" fill="#000"/>
+           <circle cx="31" cy="36" r="2.5" fill="#fff"/>`,
+  },
+  {
+    // A closed door with a cross, drawn dark: the status bar shows it inverted.
+    file: "closeWaitingRoom.png",
+    size: 64,
+    body: `<rect x="14" y="8" width="32" height="48" rx="2" fill="none" stroke="#000" stroke-width="4"/>
+           <path d="M22 22 L38 38 M38 22 L22 38" stroke="#000" stroke-width="5" stroke-linecap="round"/>`,
+  },
+  {
+    // Two players, white; the player-count badge of the game tiles.
+    file: "players.png",
+    size: 64,
+    body: `<circle cx="22" cy="20" r="9" fill="#fff"/><path d="M6 54 C6 38 38 38 38 54 Z" fill="#fff"/>
+           <circle cx="44" cy="22" r="8" fill="#fff" opacity="0.8"/><path d="M32 54 C32 42 60 40 58 54 Z" fill="#fff" opacity="0.8"/>`,
+  },
+] as const;
+
 async function writeImage(svg: string, file: string): Promise<void> {
   const image = sharp(Buffer.from(svg));
   const encoded = /\.jpe?g$/i.test(file) ? image.flatten({ background: "#151515" }).jpeg({ quality: 85 }) : image.png();
@@ -67,6 +101,11 @@ async function main(): Promise<void> {
   }
   await writeImage(iconSvg(), path.join(IMAGES_DIR, ICON_FILE_NAME));
   written.push(ICON_FILE_NAME);
+  for (const picture of PICTURES) {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${picture.size}" height="${picture.size}" viewBox="0 0 64 64">${picture.body}</svg>`;
+    await writeImage(svg, path.join(IMAGES_DIR, picture.file));
+    written.push(picture.file);
+  }
   console.log(`Wrote ${written.length} images to ${IMAGES_DIR}: ${written.join(", ")}`);
 }
 

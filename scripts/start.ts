@@ -1,5 +1,6 @@
 // The README's start command: the development launcher with what it talks to on this machine —
-// the web service stand-in (which signs development logins) and the console's development server.
+// the web service stand-in (which signs development logins), the content server stand-in (generated
+// games versions, and the self-update feed below "/launcher-updates/") and the console's development server.
 // Ctrl+C quits the launcher the way the console's close does, then stops the rest.
 //
 // The servers listen on fixed loopback ports. A port that is already taken is another program's
@@ -7,9 +8,13 @@
 // hand the console and the login token to whatever listens there; the servers it does start get a
 // random start token that the launcher checks before it uses them.
 import { spawn } from "node:child_process";
+import type http from "node:http";
 import net from "node:net";
 import { createServer, type Plugin } from "vite";
 import { DEFAULT_PORT as WEB_SERVICE_PORT, DEVELOPMENT_ACCOUNT, WebServiceStandIn } from "../sim/web-service/server";
+import { developmentLayout } from "../sim/content-server/developmentLayout";
+import { DEFAULT_PORT as CONTENT_SERVER_PORT, ContentServerStandIn } from "../sim/content-server/server";
+import { createUpdateFeedHandler, UPDATE_FEED_DIR, UPDATE_FEED_PATH_PREFIX } from "../sim/update-feed/feed";
 import { makeStartToken, START_TOKEN_PATH, type DevelopmentStart } from "../service/host/developmentServers";
 import { defaultUserFolders } from "../service/platform/folders";
 import { instanceLockAddress } from "../service/platform/instance";
@@ -21,6 +26,7 @@ const CONSOLE_DEV_PORT = 4269;
 const DEVELOPMENT_PORTS: ReadonlyArray<{ port: number; server: string }> = [
   { port: CONSOLE_DEV_PORT, server: "console development server" },
   { port: WEB_SERVICE_PORT, server: "web service stand-in" },
+  { port: CONTENT_SERVER_PORT, server: "content server stand-in and release feed" },
 ];
 
 /** True when something accepts connections at the address. */
@@ -43,14 +49,20 @@ function runLauncher(developmentStart?: DevelopmentStart) {
   return launcher;
 }
 
-/** Answers the launcher's start-token check on the development server. */
+/** Answers the launcher's start-token check; true when the request was that check. */
+function answerStartToken(startToken: string, request: http.IncomingMessage, response: http.ServerResponse): boolean {
+  if (new URL(request.url ?? "/", "http://start.invalid").pathname !== START_TOKEN_PATH) return false;
+  response.writeHead(200, { "content-type": "text/plain" }).end(startToken);
+  return true;
+}
+
+/** The start-token check on the development server. */
 function startTokenRoute(startToken: string): Plugin {
   return {
     name: "norvane-start-token",
     configureServer(server) {
-      server.middlewares.use(START_TOKEN_PATH, (_request, response) => {
-        response.setHeader("content-type", "text/plain");
-        response.end(startToken);
+      server.middlewares.use((request, response, next) => {
+        if (!answerStartToken(startToken, request, response)) next();
       });
     },
   };
@@ -72,6 +84,14 @@ if (await accepts({ path: instanceLockAddress(defaultUserFolders().userData) }))
   const webService = new WebServiceStandIn({ startToken });
   const webServiceUrl = await webService.listen(WEB_SERVICE_PORT);
   console.log(`Web service stand-in on ${webServiceUrl} (sign in with ${DEVELOPMENT_ACCOUNT.email} / ${DEVELOPMENT_ACCOUNT.password})`);
+  const contentServer = new ContentServerStandIn({
+    layout: developmentLayout(),
+    handlers: [(request, response) => answerStartToken(startToken, request, response), createUpdateFeedHandler(UPDATE_FEED_DIR)],
+  });
+  const contentUrl = await contentServer.listen(CONTENT_SERVER_PORT);
+  console.log(
+    `Content server stand-in on ${contentUrl}; launcher release feed on ${contentUrl}${UPDATE_FEED_PATH_PREFIX.slice(1)} (publish with sim/update-feed/sign-release.ts)`,
+  );
   const consoleServer = await createServer({
     configFile: "console/vite.config.ts",
     logLevel: "warn",
@@ -88,7 +108,7 @@ if (await accepts({ path: instanceLockAddress(defaultUserFolders().userData) }))
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => {});
 
   launcher.on("exit", async (code, signal) => {
-    await Promise.allSettled([consoleServer.close(), webService.close()]);
+    await Promise.allSettled([consoleServer.close(), webService.close(), contentServer.close()]);
     process.exit(code ?? (signal ? 1 : 0));
   });
 }

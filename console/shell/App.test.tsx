@@ -44,7 +44,7 @@ describe("start-up", () => {
     renderApp({ hash: "#/settings/setup" });
     await advance(0);
     expect(window.location.hash).toBe("#/");
-    expect(screen.getByText("Home is not available yet in this version of the launcher.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Quick Play" })).toBeTruthy();
     expect(localStorage.getItem("quickPlaySettings")).toBeNull();
   });
 
@@ -83,7 +83,8 @@ describe("start-up", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     renderApp({ ipc });
     await advance(0);
-    expect(screen.getByText("Home is not available yet in this version of the launcher.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Quick Play" })).toBeTruthy();
+    expect(document.querySelector(".titleBar")?.textContent).toContain("NORVANE");
   });
 });
 
@@ -111,8 +112,8 @@ describe("service notices", () => {
     await advance(0);
     act(() => ipc.push("showError", { title: "Firewall", content: "Could not add the exceptions." }));
     await advance(500);
-    expect(screen.getByRole("dialog").textContent).toContain("Could not add the exceptions.");
-    expect(screen.getByRole("dialog").textContent).toContain("Firewall");
+    const dialog = screen.getAllByRole("dialog").find((candidate) => candidate.textContent?.includes("Could not add the exceptions."));
+    expect(dialog?.textContent).toContain("Firewall");
   });
 
   it.each([

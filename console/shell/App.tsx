@@ -3,7 +3,16 @@ import { App as ToolkitApp } from "antd";
 import { observer } from "mobx-react-lite";
 import { useLocation, useNavigate } from "react-router";
 import { UserSetting } from "../../core/enums";
+import { AssistantLauncher } from "./assistant/AssistantLauncher";
+import { AssistantPanel } from "./assistant/AssistantPanel";
 import { BackgroundVideo } from "./BackgroundVideo";
+import { NetworkAdapterDialog } from "./bars/NetworkAdapterDialog";
+import { StatusBar } from "./bars/StatusBar";
+import { TitleBar } from "./bars/TitleBar";
+import { LoginDialog } from "./login/LoginDialog";
+import { WelcomeTour } from "./login/WelcomeTour";
+import { TopNav } from "./TopNav";
+import { LauncherUpdateDialog } from "./updates/LauncherUpdateDialog";
 import { runCloseSequence } from "./closeSequence";
 import { contextMenuHandle } from "./contextMenuHandle";
 import { logFailure } from "./crashReporting";
@@ -31,7 +40,7 @@ const SHOWN_MESSAGE_TYPES = new Set(["info", "success", "error"]);
 
 export interface AppProps {
   /** The games-update check the start-up runs once an installation path is known. */
-  checkForGamesUpdate?: (installationPath: string) => Promise<void>;
+  checkForGamesUpdate?: (installationPath: string) => Promise<unknown>;
 }
 
 /** The close sequence the title bar runs before it closes the window. */
@@ -101,18 +110,25 @@ function ConsoleWindow({ checkForGamesUpdate = defaultGamesUpdateCheck }: AppPro
   }, [toolkit, navigate, checkForGamesUpdate]);
 
   const onContextMenu = (event: MouseEvent) => contextMenuHandle.handleContextMenu(event);
+  const showSettings = () => navigate("/settings/setup");
 
   return (
     <div className="App" onContextMenu={onContextMenu}>
-      {/* TitleBar: its close button runs quitBeforeClose, then closes the window. */}
+      <TitleBar onQuit={quitBeforeClose} />
       <BackgroundVideo />
       <main className="routeArea">
         <ConsoleRoutes />
       </main>
-      {/* WelcomeTour (its "showSettings" opens "/settings/setup"), LoginDialog, NetworkAdapterDialog, TopNav,
-          AssistantLauncher and AssistantPanel, StatusBar, ContextMenu: mounted here in this order. */}
+      <WelcomeTour showSettings={showSettings} />
+      <LoginDialog />
+      <NetworkAdapterDialog />
+      <TopNav />
+      <AssistantLauncher />
+      <AssistantPanel />
+      <StatusBar />
+      {/* ContextMenu */}
       <ScorecardReadyNotifier />
-      {/* LauncherUpdateDialog */}
+      <LauncherUpdateDialog />
     </div>
   );
 }

@@ -45,3 +45,8 @@ export function loadPageConfig(): ConsolePageConfig {
   pageConfig = readPageConfig();
   return pageConfig;
 }
+
+/** A page of the operator's account site, e.g. "/forgot-password"; "/" is the dashboard. */
+export function accountPageUrl(page: string): string {
+  return pageConfig.accountPagesUrl.replace(/\/+$/, "") + page;
+}

@@ -3,11 +3,12 @@
  * load, before the first screen is drawn; the last step renders the root. Later pieces fill in
  * the steps of their objects.
  */
+import { createAssistantStore } from "./assistant/AssistantStore";
 import { createConsoleApiClient } from "./ConsoleApiClient";
 import { initConsoleCrashReporting } from "./crashReporting";
 import { ipc } from "./ipc";
 import { loadPageConfig, pageConfig } from "./pageConfig";
-import { createSessionStore, createSettingsStore, createStatusStore } from "./stores";
+import { createSessionStore, createSettingsStore, createStatusStore, createTipsStore } from "./stores";
 import { switchLanguage } from "../i18n/translator";
 
 export interface StartupStep {
@@ -25,13 +26,13 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   { name: "settings store", run: () => void createSettingsStore(ipc, { switchLanguage }) },
-  { name: "tips store", run: () => {} },
+  { name: "tips store", run: () => void createTipsStore() },
   { name: "session store", run: () => void createSessionStore(ipc) },
   { name: "game catalogue and headset models", run: () => {} },
   { name: "status store", run: () => void createStatusStore(ipc) },
   { name: "translation tables and translator", run: () => {} },
   { name: "screen constants", run: () => {} },
-  { name: "assistant store", run: () => {} },
+  { name: "assistant store", run: () => void createAssistantStore(ipc) },
   { name: "crash reporting", run: () => initConsoleCrashReporting(pageConfig.crashReportingDsn) },
 ];
 

@@ -10,12 +10,16 @@ import { EventEmitter } from "node:events";
 import type http from "node:http";
 import os from "node:os";
 import type { RawData, WebSocket, WebSocketServer } from "ws";
-import type { CustomSetting, EGames } from "../../core/enums";
-import { UserSetting } from "../../core/enums";
+import { CustomSetting, EGames, UserSetting } from "../../core/enums";
+import { gameCatalogue } from "../../core/gameCatalogue";
 import type { ConsolePush } from "../base/channelRegistry";
 import { delay } from "../base/delay";
 import { reportException } from "../base/crashReporting";
 import { logger } from "../base/logger";
+import { normaliseAddress } from "../base/networkAddress";
+import type { HubSessionState, PendingHighScore } from "./arenaPorts";
+
+export type { HubSessionState } from "./arenaPorts";
 import type { PlayerNameEntry } from "./hubRecords";
 import { RateLimiter } from "./rateLimiter";
 import {
@@ -26,7 +30,7 @@ import {
   HEADSET_APP_PLATFORM,
   type ClientContext,
   type ClientInfo,
-  type ClientSessionState,
+  type ClientDatabase,
   type ClientSettings,
   type GameClientData,
   type SocketClient,
@@ -59,12 +63,14 @@ export interface HubSettings extends ClientSettings {
   getUserSetting(key: UserSetting): Promise<string | null>;
 }
 
-export interface HubSessionState extends ClientSessionState {
-  /** The waiting-room theme the game server is told (a `SeasonalEvent` number, or the override's text). */
-  getSeasonalEvent(): Promise<number | string>;
+/** The setting rows the connect-time settings push reads. */
+export interface HubDatabase extends ClientDatabase {
+  readCustomSettings(game?: number): Promise<Array<{ key: string; value: string | null }> | undefined>;
+  readCustomSetting(key: number, game?: number): Promise<string | undefined>;
 }
 
-export interface ClientHubDeps extends Omit<ClientContext, "playerNames" | "settings" | "sessions"> {
+export interface ClientHubDeps extends Omit<ClientContext, "playerNames" | "settings" | "sessions" | "db"> {
+  db: HubDatabase;
   settings: HubSettings;
   sessions: HubSessionState;
   webSocketServer: WebSocketServer;
@@ -83,11 +89,6 @@ interface PendingReply {
   timer: NodeJS.Timeout;
 }
 
-/** "::ffff:192.168.1.5" (an IPv4 peer on a dual-stack listener) as "192.168.1.5". */
-export function normaliseAddress(address: string | undefined): string {
-  if (!address) return "";
-  return address.startsWith("::ffff:") && address.includes(".") ? address.slice("::ffff:".length) : address;
-}
 
 /** True for loopback and for any address of this computer's own adapters. */
 export function isOwnAddress(ip: string, interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): boolean {
@@ -99,7 +100,10 @@ export function isOwnAddress(ip: string, interfaces: NodeJS.Dict<os.NetworkInter
 /** The connection URL's query as text fields; a repeated key keeps its last value. */
 function readClientInfo(request: http.IncomingMessage, ws: WebSocket): ClientInfo {
   const info: ClientInfo = {};
-  const query = new URL(request.url ?? "/", "http://hub").searchParams;
+  // Only the query is read; a path that is not a valid URL must not stop the connection being judged.
+  const url = request.url ?? "";
+  const queryStart = url.indexOf("?");
+  const query = new URLSearchParams(queryStart >= 0 ? url.slice(queryStart + 1) : "");
   for (const [key, value] of query) info[key] = value;
   info.ip = normaliseAddress(request.socket.remoteAddress ?? (ws as unknown as { _socket?: { remoteAddress?: string } })._socket?.remoteAddress);
   return info;
@@ -112,6 +116,11 @@ export class ClientHub extends EventEmitter {
   readonly messagePromises = new Map<string, PendingReply>();
   readonly playerNames = new Map<string, PlayerNameEntry>();
   disabledHeadsets: string[] = [];
+  /** Set by the first game-end report of a game; cleared by every write of `currentGame`. */
+  hasGameEnded = false;
+  /** The result of the last finished game, waiting for a team name. */
+  highScore: PendingHighScore | null = null;
+  private game: EGames = EGames.Waitingroom;
   readonly kioskModeManager: HubKioskModeManager;
   private readonly context: ClientContext;
   private readonly peerReports = new RateLimiter(PEER_REPORT_LIMIT, PEER_REPORT_WINDOW_MS);
@@ -169,6 +178,17 @@ export class ClientHub extends EventEmitter {
 
   /** Identifies a new connection and registers it; a connection that cannot be served is closed. */
   handleNewClient(ws: WebSocket, request: http.IncomingMessage): void {
+    try {
+      this.acceptClient(ws, request);
+    } catch (error) {
+      logger.error("Could not accept a connection:", error);
+      reportException(error, { tags: { function: "handleNewClient" } });
+      ws.on("error", () => undefined);
+      ws.terminate();
+    }
+  }
+
+  private acceptClient(ws: WebSocket, request: http.IncomingMessage): void {
     const info = readClientInfo(request, ws);
     if (!info.platform || info.clientType === BACKGROUND_SERVICE_CLIENT_TYPE) {
       this.handleBackgroundServiceConnection(ws, info);
@@ -206,10 +226,90 @@ export class ClientHub extends EventEmitter {
   }
 
   /** The launch rule, custom settings and game-server greeting for a new game client. */
-  protected onGameClientRegistered(_client: GameClient): void {}
+  private onGameClientRegistered(client: GameClient): void {
+    this.background("LaunchGame", () => this.LaunchGame(client));
+    this.background("sendCustomSettings", () => this.sendCustomSettings(client));
+    if (client.platform === GAME_SERVER_PLATFORM) this.postGameServerConnect();
+  }
 
-  /** One run of the launch rule over every game client. */
-  protected runLaunchLoop(): void {}
+  private runLaunchLoop(): void {
+    for (const client of this.gameClients) this.background("LaunchGame", () => this.LaunchGame(client));
+  }
+
+  private background(what: string, work: () => Promise<unknown>): void {
+    work().catch((error: unknown) => {
+      logger.error(`${what} failed:`, error);
+      reportException(error, { tags: { function: what } });
+    });
+  }
+
+  // The game every headset must run.
+
+  /** The game every headset game app must run; every write, even of the same game, re-arms the game end. */
+  get currentGame(): EGames {
+    return this.game;
+  }
+
+  set currentGame(game: EGames) {
+    this.game = game;
+    this.hasGameEnded = false;
+  }
+
+  clearHighScore(): void {
+    this.highScore = null;
+  }
+
+  /** The launch rule for one client: the current game's package, the waiting room's for a disabled headset. */
+  async LaunchGame(client: GameClient): Promise<void> {
+    if (client.platform === GAME_SERVER_PLATFORM) return;
+    if (client.isDisabled) {
+      const waitingRoom = gameCatalogue[EGames.Waitingroom].packageName;
+      if (client.currentGame !== waitingRoom) this.requestPackageLaunch(client, waitingRoom);
+      return;
+    }
+    if (this.game === EGames.TestGame) {
+      const testPackage = await this.deps.settings.getCustomSetting(CustomSetting.packageName, EGames.TestGame);
+      this.requestPackageLaunch(client, String(testPackage));
+      return;
+    }
+    const wanted = gameCatalogue[this.game]?.packageName;
+    if (wanted === undefined || client.currentGame === wanted) return;
+    this.requestPackageLaunch(client, wanted);
+  }
+
+  requestPackageLaunch(client: GameClient, packageName: string): void {
+    client.sendMessage("launchPackage", packageName);
+  }
+
+  notifyClientsOfGameLaunch(): void {
+    this.runLaunchLoop();
+  }
+
+  /** The stored custom settings of all games and the current game, with the launcher's own keys, to one new client. */
+  async sendCustomSettings(client: GameClient): Promise<void> {
+    const { db, settings } = this.deps;
+    const values: Record<string, string | null> = { playSpaceDimensions: "0", allowDuplicateSkins: "1" };
+    const allGames = await db.readCustomSettings(EGames.AllGames);
+    const current = await db.readCustomSettings(this.game);
+    if (!allGames || !current) return;
+    for (const row of [...allGames, ...current]) values[row.key] = row.value;
+    const movementMode = await db.readCustomSetting(CustomSetting.movementMode, EGames.AllGames);
+    if (movementMode !== undefined && movementMode !== "0") values.playSpaceDimensions = "2";
+    values.useSpatialAnchors = "false";
+    if ((await settings.getUserSetting(UserSetting.language)) === "zh-cn") values.culture = "zh-Hans";
+    client.sendMessage("receiveCustomSettings", JSON.stringify(values));
+  }
+
+  /** A game server that connects gets the calibration and the waiting-room theme. */
+  postGameServerConnect(): void {
+    this.background("getSavedCalibration", () => this.getSavedCalibration());
+    this.background("sendSeasonalEvent", () => this.sendSeasonalEvent());
+  }
+
+  /** Headset game apps only: neither game servers nor background services count. */
+  getConnectedPlayerCount(): number {
+    return this.gameClients.filter((client) => client.platform === HEADSET_APP_PLATFORM).length;
+  }
 
   private refusalOf(info: ClientInfo): string | null {
     const deviceId = info.deviceId ?? "";
@@ -229,6 +329,8 @@ export class ClientHub extends EventEmitter {
       logger.error(`${text} Platform: ${capPeerText(info.platform ?? "")}`);
       reportException(new Error(text), { tags: { function: "handleNewClient" } });
     }
+    // A refused peer may still break the link while it closes; that must not reach the process.
+    ws.on("error", () => undefined);
     ws.close(1008, "Connection refused");
   }
 
@@ -268,8 +370,7 @@ export class ClientHub extends EventEmitter {
       }
       const handler = Object.hasOwn(this.messageHandlers, command) ? this.messageHandlers[command] : undefined;
       if (handler) {
-        const rawData = (JSON.parse(text) as { data?: unknown }).data;
-        const running = handler(data, client, rawData);
+        const running = handler(data, client, frame.rawData);
         if (running instanceof Promise) {
           running.catch((error: unknown) => {
             logger.error(`Handling "${capPeerText(command)}" failed:`, error);
@@ -356,6 +457,11 @@ export class ClientHub extends EventEmitter {
 
   updateClientsList(): void {
     this.deps.push.push("wss:updateClients", this.getClientData());
+  }
+
+  /** A push to the console's main window (skipped when there is none). */
+  pushToConsole(channel: string, payload?: unknown): void {
+    this.deps.push.push(channel, payload);
   }
 
   // Pushes after a setting changed.

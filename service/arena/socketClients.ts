@@ -6,7 +6,7 @@
  */
 import { EventEmitter } from "node:events";
 import { WebSocket } from "ws";
-import { CustomSetting, UserSetting } from "../../core/enums";
+import { CustomSetting, UserSetting, type EGames } from "../../core/enums";
 import { isQuestModel } from "../../core/headsetModels";
 import { reportException } from "../base/crashReporting";
 import { logger } from "../base/logger";
@@ -56,7 +56,7 @@ export interface ClientDatabase {
 }
 
 export interface ClientSettings {
-  getCustomSettingBool(key: CustomSetting): Promise<boolean>;
+  getCustomSettingBool(key: CustomSetting, game?: EGames): Promise<boolean>;
 }
 
 /** What a client needs to know of the running sessions. */

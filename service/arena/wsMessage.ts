@@ -49,8 +49,13 @@ export class MalformedFrameError extends Error {
   override name = "MalformedFrameError";
 }
 
+/** An arrived frame: `data` decoded, `rawData` as it came. */
+export interface ReceivedMessage extends WsMessage {
+  rawData: unknown;
+}
+
 /** Reads one frame; fails with `MalformedFrameError` when it is not a JSON object with a command word. */
-export function decodeFrame(text: string): WsMessage {
+export function decodeFrame(text: string): ReceivedMessage {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -62,7 +67,7 @@ export function decodeFrame(text: string): WsMessage {
   }
   const { command, data, messageId } = parsed as Record<string, unknown>;
   if (typeof command !== "string") throw new MalformedFrameError(`Frame has no command word: ${capPeerText(text)}`);
-  const message: WsMessage = { command, data: decodeData(data) };
+  const message: ReceivedMessage = { command, data: decodeData(data), rawData: data };
   if (typeof messageId === "string" || typeof messageId === "number") message.messageId = String(messageId);
   return message;
 }

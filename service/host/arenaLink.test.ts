@@ -1,4 +1,6 @@
 /** The arena link as the launcher wires it: real sockets, the real database and settings manager, stand-in peers. */
+import http from "node:http";
+import type { Duplex } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { CustomSetting, UserSetting } from "../../core/enums";
@@ -35,6 +37,8 @@ async function connect<Peer extends ArenaPeer>(peer: Peer): Promise<Peer> {
 
 const headset = (h: HubHarness, deviceId: string, extra: Partial<ConstructorParameters<typeof SimulatedHeadsetApp>[0]> = {}) =>
   connect(new SimulatedHeadsetApp({ url: h.url, deviceId, ...extra }));
+const refusalReports = (h: HubHarness) =>
+  h.diagnostics.reports.exceptions.map((entry) => (entry.error as Error).message).filter((message) => message.startsWith("Invalid deviceId: "));
 const listed = (hub: ClientHub) => hub.gameClients.map((client) => client.deviceId);
 
 describe("accepting connections", () => {
@@ -48,6 +52,24 @@ describe("accepting connections", () => {
     await connect(new ArenaPeer({ url: h.url }, { ...query }));
     await eventually(() => h.hub[list].length === 1);
     expect(h.hub[list === "gameClients" ? "backgroundClients" : "gameClients"]).toHaveLength(0);
+  });
+
+  it("reads the query of an upgrade whose path is not a valid URL", async () => {
+    const h = await start();
+    const { port } = new URL(h.url);
+    const upgraded = await new Promise<Duplex>((resolve, reject) => {
+      const request = http.request({
+        host: "127.0.0.1",
+        port: Number(port),
+        path: "//[?deviceId=HS9&platform=Android",
+        headers: { Connection: "Upgrade", Upgrade: "websocket", "Sec-WebSocket-Version": "13", "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==" },
+      });
+      request.on("upgrade", (_response, socket) => resolve(socket));
+      request.on("error", reject);
+      request.end();
+    });
+    await eventually(() => listed(h.hub).includes("HS9"));
+    upgraded.destroy();
   });
 
   it("replaces a client of the same kind and id, and the console lists the device once", async () => {
@@ -79,7 +101,7 @@ describe("accepting connections", () => {
     await refused.waitForClose();
     expect(listed(h.hub)).toEqual([""]);
     expect(gameServer.isOpen).toBe(true);
-    expect(h.diagnostics.reports.exceptions.map((entry) => (entry.error as Error).message)).toEqual([`Invalid deviceId: ${deviceId ?? ""}`]);
+    expect(refusalReports(h)).toEqual([`Invalid deviceId: ${deviceId ?? ""}`]);
   });
 
   it("reports a refusal repeated by one device only a few times", async () => {
@@ -88,7 +110,7 @@ describe("accepting connections", () => {
       const refused = await connect(new ArenaPeer({ url: h.url }, { deviceId: "a.b", platform: "Android" }));
       await refused.waitForClose();
     }
-    expect(h.diagnostics.reports.exceptions).toHaveLength(3);
+    expect(refusalReports(h)).toHaveLength(3);
   });
 
   it("counts a Windows client as the game server only from this PC's own address", async () => {

@@ -7,7 +7,10 @@ import type net from "node:net";
 import { ChannelRegistry, type ConsolePush } from "../base/channelRegistry";
 import { SettingsManager } from "../settings/settingsManager";
 import { openMigratedTestDatabase, captureDiagnostics, type TestDatabase } from "../settings/databaseTestKit";
+import type { CustomSetting, EGames, UserSetting } from "../../core/enums";
+import type { HubGameSession, HubMultiSession, HubPlaylist, PlayedGame, QuitOptions } from "../arena/arenaPorts";
 import { ClientHub, type ClientHubDeps, type HubSessionState } from "../arena/clientHub";
+import { createMessageHandlers, type HandlerContext } from "../arena/messageHandlers";
 import { LauncherHttpServer } from "../arena/httpServer";
 import type { PicoSettingsSource } from "../arena/socketClients";
 import { createWebSocketServer } from "../arena/webSocketServer";
@@ -22,18 +25,103 @@ export class RecordingPush implements ConsolePush {
   }
 }
 
-export interface TestSessions extends HubSessionState {
-  multiSession: boolean | null;
-  seasonalEvent: number | string;
+/** The session manager as the hub sees it, with its state set by the test and its calls recorded. */
+export class TestSessions implements HubSessionState {
+  multiSession: boolean | null = null;
+  playlist: boolean | null = null;
+  seasonalEvent: number | string = 1;
+  currentSession: HubGameSession | null = null;
+  currentMultiSession: HubMultiSession | null = null;
+  currentPlaylist: (HubPlaylist & { advances: number }) | null = null;
+  readonly quits: QuitOptions[] = [];
+  readonly played: PlayedGame[] = [];
+  readonly started: Array<{ gameId: EGames; launchParams: string[] }> = [];
+  waitingRoomOpens = 0;
+  readonly waitingRoom = { open: async () => void (this.waitingRoomOpens += 1) };
+
+  isInMultiSession(): boolean | null {
+    return this.multiSession;
+  }
+  isInPlaylist(): boolean | null {
+    return this.playlist;
+  }
+  getCurrentSession(): HubGameSession | null {
+    return this.currentSession;
+  }
+  async getSeasonalEvent(): Promise<number | string> {
+    return this.seasonalEvent;
+  }
+  async quitCurrentGame(options: QuitOptions): Promise<void> {
+    this.quits.push(options);
+  }
+  addPlayedGame(played: PlayedGame): void {
+    this.played.push(played);
+  }
+  async startGame(gameId: EGames, launchParams: string[]): Promise<void> {
+    this.started.push({ gameId, launchParams });
+  }
+  /** A running playlist; `finishes` says whether the next advance ends it. */
+  startPlaylist(teamName: string | null, finishes = false): void {
+    this.playlist = true;
+    this.currentPlaylist = {
+      teamName,
+      isActive: true,
+      advances: 0,
+      advanceAfterGameEnd: async () => {
+        this.currentPlaylist!.advances += 1;
+        return finishes;
+      },
+    };
+  }
+}
+
+/** The web service, the scorecards and the notices as the handlers reach them, recorded. */
+export class TestHandlerWorld {
+  readonly posts: Array<{ path: string; body: unknown; headers?: Record<string, string> }> = [];
+  readonly events: Array<{ type: string; data?: unknown }> = [];
+  readonly seriousErrors: Array<{ message: string; info: unknown }> = [];
+  readonly warnings: string[] = [];
+  readonly scorecardRequests: Array<{ stats: unknown; game: EGames; teamName: string | null }> = [];
+  postFailure: Error | null = null;
+  gamesVersion: string | null = "2.14.0";
+
+  deps(): Omit<HandlerContext, "hub" | "sessions" | "settings" | "readUserSetting" | "highScores"> {
+    return {
+      reports: {
+        sendLauncherEvent: async (event) => void this.events.push(event),
+        notifySeriousError: async (message, info) => void this.seriousErrors.push({ message, info }),
+      },
+      api: {
+        post: async (path: string, body?: unknown, options?: { headers?: Record<string, string> }) => {
+          this.posts.push({ path, body, headers: options?.headers });
+          if (this.postFailure) throw this.postFailure;
+          return { status: 200, data: {} as never };
+        },
+      },
+      scorecards: {
+        buildScorecardPayload: (stats, game, teamName) => {
+          this.scorecardRequests.push({ stats, game, teamName });
+          return { game: String(game), team: { name: teamName ?? "", score: 0, players: [] } };
+        },
+        generateScoreCard: async () => ["a.png", "a.jpg"],
+      },
+      notices: { showWarning: (text) => void this.warnings.push(text) },
+      getCurrentGamesVersion: async () => this.gamesVersion,
+      getHostname: () => "arena-pc",
+    };
+  }
 }
 
 export interface HubHarness<Hub extends ClientHub = ClientHub> {
   hub: Hub;
   url: string;
+  /** The HTTP server the hub shares its port with; tests give its routes their bodies. */
+  httpServer: LauncherHttpServer;
   push: RecordingPush;
   database: TestDatabase;
   settings: SettingsManager;
   sessions: TestSessions;
+  world: TestHandlerWorld;
   pico: PicoSettingsSource & { creating: boolean };
   diagnostics: ReturnType<typeof captureDiagnostics>;
   close(): Promise<void>;
@@ -49,16 +137,8 @@ export async function startHubHarness<Hub extends ClientHub = ClientHub>(
   const database = await openMigratedTestDatabase();
   const push = new RecordingPush();
   const webSocketServer = createWebSocketServer();
-  const sessions: TestSessions = {
-    multiSession: null,
-    seasonalEvent: 1,
-    isInMultiSession() {
-      return this.multiSession;
-    },
-    async getSeasonalEvent() {
-      return this.seasonalEvent;
-    },
-  };
+  const sessions = new TestSessions();
+  const world = new TestHandlerWorld();
   const pico = {
     creating: false,
     isMapCreationInProgress() {
@@ -68,16 +148,26 @@ export async function startHubHarness<Hub extends ClientHub = ClientHub>(
     getPicoDeviceSettings: async () => ({ useDeviceSettings: false }),
   };
   const late: { settings?: SettingsManager } = {};
+  const hubSettings = {
+    getCustomSetting: (key: CustomSetting, game?: EGames) => late.settings!.getCustomSetting(key, game),
+    getCustomSettingBool: (key: CustomSetting, game?: EGames) => late.settings!.getCustomSettingBool(key, game),
+    getUserSetting: (key: UserSetting) => late.settings!.getUserSetting(key),
+  };
   const deps: ClientHubDeps = {
     webSocketServer,
     push,
     db: database.queries,
-    settings: {
-      getCustomSetting: (key, game) => late.settings!.getCustomSetting(key, game),
-      getCustomSettingBool: (key) => late.settings!.getCustomSettingBool(key),
-      getUserSetting: (key) => late.settings!.getUserSetting(key),
-    },
+    settings: hubSettings,
     sessions,
+    createHandlers: (hub) =>
+      createMessageHandlers({
+        ...world.deps(),
+        hub,
+        sessions,
+        settings: hubSettings,
+        readUserSetting: (key) => database.queries.readUserSetting(key),
+        highScores: database.queries,
+      }),
     pico,
     kioskModeManager: { init: () => undefined },
     isOwnAddress: (ip) => ip === "127.0.0.1" || ip === "::1",
@@ -100,10 +190,12 @@ export async function startHubHarness<Hub extends ClientHub = ClientHub>(
   return {
     hub,
     url: `ws://127.0.0.1:${port}/`,
+    httpServer,
     push,
     database,
     settings,
     sessions,
+    world,
     pico,
     diagnostics,
     async close() {
@@ -119,10 +211,10 @@ export async function startHubHarness<Hub extends ClientHub = ClientHub>(
 const realSetTimeout = globalThis.setTimeout;
 
 /** Resolves with the value once `condition` gives a truthy one, polling on real time. */
-export async function eventually<T>(condition: () => T | undefined | null | false, timeoutMs = 3000): Promise<T> {
+export async function eventually<T>(condition: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 3000): Promise<T> {
   const started = Date.now();
   for (;;) {
-    const value = condition();
+    const value = await condition();
     if (value) return value;
     if (Date.now() - started > timeoutMs) throw new Error("The condition did not come true in time.");
     await new Promise((resolve) => realSetTimeout(resolve, 5));

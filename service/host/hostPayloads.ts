@@ -3,25 +3,14 @@
  * A payload that does not fit fails its channel with `MalformedPayloadError`.
  */
 import { z } from "zod";
+import { RELEASE_CHANNELS, type UpdateChannel } from "../webapi/updateClient";
 
-/** A console payload that does not have the shape its channel takes. */
-export class MalformedPayloadError extends Error {
-  override name = "MalformedPayloadError";
-}
-
-export function parsePayload<T>(channel: string, schema: z.ZodType<T>, payload: unknown): T {
-  const result = schema.safeParse(payload);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  const where = issue && issue.path.length > 0 ? ` at "${issue.path.join(".")}"` : "";
-  throw new MalformedPayloadError(`"${channel}" got a payload it cannot use${where}: ${issue?.message ?? "invalid"}.`);
-}
+export { MalformedPayloadError, parsePayload } from "../base/payloads";
 
 export const textPayload = z.string();
 export const rowIdPayload = z.int();
 
-export const RELEASE_CHANNELS = ["latest", "beta", "alpha"] as const;
-export type ReleaseChannel = (typeof RELEASE_CHANNELS)[number];
+export type ReleaseChannel = UpdateChannel;
 export const releaseChannelPayload = z.enum(RELEASE_CHANNELS);
 
 export const crashReportUserPayload = z.object({

@@ -3,11 +3,12 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { SESSION_MANAGER_CHANNELS } from "../sessions/sessionManager";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestShell, type RecordedWindow } from "../platform/shell/testShell";
 import type { ShellWindow, WindowOptions } from "../platform/shell/desktopShell";
 import { DATABASE_FILE_NAME } from "../settings/openDatabase";
-import { eventually } from "../settings/databaseTestKit";
+import { eventually as eventuallyPasses } from "../settings/databaseTestKit";
 import { writeFixtureDatabase } from "../settings/migrationFixtures";
 import type { LauncherEventInput, WebServiceReporter } from "../webapi/launcherReports";
 import type { BuildKind } from "../base/buildKind";
@@ -15,21 +16,18 @@ import { NoHandlerError } from "../base/channelRegistry";
 import { RecordingCrashReporter, resetCrashReportingForTests } from "../base/crashReporting";
 import { Launcher, QUIT_KILL_GAMES_TIMEOUT_MS, type LauncherOptions } from "./launcher";
 import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
+import { LauncherUpdater } from "../webapi/launcherUpdater";
 import { parseLauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, MemoryLogSink } from "../base/logger";
-import {
-  DIAGNOSTICS_CHANNELS,
-  KIOSK_MODE_CHANNELS,
-  NotAvailableYetError,
-  SESSION_MANAGER_CHANNELS,
-  UPDATER_CHANNELS,
-  type SessionManagerService,
-} from "./pendingSubsystems";
+import { SimulatedHeadsetApp } from "../../sim/headset-app/headsetApp";
+import { eventually, settle } from "./arenaTestKit";
+import { NotAvailableYetError, type SessionManagerService } from "./pendingSubsystems";
 
 const config = parseLauncherConfig({
   ...JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8")),
   // Nothing listens here: web requests fail at once with a refused connection.
   webServiceBaseUrl: "http://127.0.0.1:1",
+  updateFeed: { url: "http://127.0.0.1:1/launcher-updates/", publicKey: null },
 });
 
 /** The test shell, noting what the service had registered when the main window was opened. */
@@ -135,14 +133,20 @@ describe("start-up", () => {
     expect(beforeWindow).toEqual([
       "quitAllGames",
       ...SESSION_MANAGER_CHANNELS.invoke,
-      ...KIOSK_MODE_CHANNELS.invoke,
+      "kioskMode:get",
+      "kioskMode:set",
       "settingsManager:getUserSettings",
       "settingsManager:getUserSetting",
       "settingsManager:setUserSetting",
       "settingsManager:getCustomSettings",
       "settingsManager:setCustomSetting",
-      ...UPDATER_CHANNELS.invoke,
-      ...DIAGNOSTICS_CHANNELS.invoke,
+      "checkForUpdates",
+      "launcherUpdate:start",
+      "launcherUpdate:applyUpdate",
+      "diagnostics:start",
+      "diagnostics:stop",
+      "diagnostics:getNetworkAdapters",
+      "diagnostics:send",
       "waitingRoomTexture:set",
       "waitingRoomTexture:get",
       "waitingRoomTexture:clear",
@@ -339,7 +343,11 @@ describe("console reads before the migrations", () => {
 
     let answer: unknown;
     void harness.launcher.registry.invoke("settings:highScores:fetch", undefined).then((rows) => (answer = rows));
-    await eventually(async () => {
+    // The migration starts at 1000 ms and runs on the database thread in real time; the fetch's
+    // own wait only looks again as the clock moves on.
+    await vi.advanceTimersByTimeAsync(1000);
+    await eventuallyPasses(() => expect(harness.log.text()).toContain("Database migration completed successfully"), 15_000);
+    await eventuallyPasses(async () => {
       await vi.advanceTimersByTimeAsync(100);
       expect(answer).toBeDefined();
     }, 15_000);
@@ -351,21 +359,14 @@ describe("console reads before the migrations", () => {
 
 describe("the release channel", () => {
   it("hands the chosen channel to the updater", async () => {
-    const checks: string[] = [];
-    const { launcher } = makeLauncher({
-      overrides: {
-        createUpdater: (registry) => {
-          for (const channel of UPDATER_CHANNELS.invoke) registry.handle(channel, () => undefined);
-          return { checkForUpdate: (channel) => void checks.push(channel) };
-        },
-      },
-    });
+    const check = vi.spyOn(LauncherUpdater.prototype, "checkForUpdate").mockResolvedValue(undefined as never);
+    const { launcher } = makeLauncher();
     await launcher.start();
 
     await launcher.registry.invoke("releaseChannel:set", "beta");
     await vi.advanceTimersByTimeAsync(0);
 
-    expect(checks).toEqual(["beta"]);
+    expect(check).toHaveBeenCalledWith("beta");
   });
 });
 
@@ -383,5 +384,30 @@ describe("errors that nothing caught", () => {
     expect(stderr.mock.calls.map(([text]) => String(text)).join("")).toContain(`uncaughtException: Error: ${error.message}`);
     expect(crashReporter.exceptions.map((report) => report.error)).toContain(error);
     await expect(launcher.registry.invoke("app:getVersion", undefined)).resolves.toBe("3.2.1");
+  });
+});
+
+describe("arena link", () => {
+  it("listens 1000 ms after the window opened and serves a headset through the console channels", async () => {
+    const { launcher } = makeLauncher();
+    await launcher.start();
+    expect(launcher.arenaPort).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    const port = await eventually(() => launcher.arenaPort);
+    const app = new SimulatedHeadsetApp({ url: `ws://127.0.0.1:${port}/`, deviceId: "HS1" });
+    await app.connect();
+    try {
+      // The hub's first reads wait for the migrations, which run on the fake clock.
+      for (let step = 0; step < 50 && app.framesOf("setNameAndColor").length === 0; step++) {
+        await vi.advanceTimersByTimeAsync(100);
+        await settle();
+      }
+      expect(app.framesOf("setNameAndColor")[0]?.value).toEqual({ color: "#FA5252", name: "Default Name" });
+      await expect(launcher.registry.invoke("ws:getClients", undefined)).resolves.toMatchObject([{ deviceId: "HS1", name: "Default Name" }]);
+      await vi.advanceTimersByTimeAsync(500);
+      await app.waitUntil(() => app.texts.includes("ping"));
+    } finally {
+      app.close();
+    }
   });
 });

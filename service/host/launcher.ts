@@ -5,7 +5,14 @@ import { openDatabase, type OpenedDatabase } from "../settings/openDatabase";
 import { SettingsManager, useSettingsManager } from "../settings/settingsManager";
 import { AdminSettingsStore } from "../webapi/adminSettingsStore";
 import { FIREWALL_HELPER_FILE_NAME, FirewallHelper } from "../webapi/firewallHelper";
+import { CrashReportUploader } from "../webapi/crashReportUploader";
 import { GamesVersionHelpers } from "../webapi/gamesVersion";
+import { Md5WorkerPool } from "../platform/md5Workers";
+import { GameDownloader } from "../provisioning/gameDownloader";
+import { NetworkDiagnostics } from "../provisioning/networkDiagnostics";
+import { LauncherUpdater } from "../webapi/launcherUpdater";
+import { DevelopmentInstaller, FolderSwapInstaller, WindowsInstallerRun } from "../webapi/releaseInstallers";
+import { FeedUpdateClient, type ReleaseInstaller } from "../webapi/updateClient";
 import { ScorecardBranding } from "../webapi/scorecardBranding";
 import { Assistant } from "../webapi/assistant";
 import { LauncherReports, type WebServiceReporter } from "../webapi/launcherReports";
@@ -26,30 +33,28 @@ import { attachLogSink, FileLogSink, logger } from "../base/logger";
 import { ConsoleNotices } from "../base/notices";
 import {
   PendingAdbManager,
-  PendingCrashDumpUploader,
   PendingHubSessionState,
-  PendingKioskModeManager,
-  PendingPicoSettings,
-  PendingGameDownloader,
-  PendingNetworkDiagnostics,
-  PendingPicoMapManager,
-  PendingSessionManager,
-  PendingUpdater,
   type AdbManagerService,
   type SessionManagerService,
-  type UpdaterService,
 } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
 import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
+import { buildScorecardPayload } from "../../core/scorecards";
 import { getScorecardsFolder } from "../scorecards/scorecardFiles";
 import { ScorecardLibrary } from "../scorecards/scorecardLibrary";
 import type { WebSocketServer } from "ws";
 import { CustomSetting, EGames, UserSetting } from "../../core/enums";
-import { ClientHub } from "../arena/clientHub";
+import { ClientHub, type HubSettings, type HubSessionState } from "../arena/clientHub";
+import { createMessageHandlers } from "../arena/messageHandlers";
+import { getHostname } from "../webapi/hostname";
 import { DiscoveryService } from "../arena/discoveryService";
 import { LauncherHttpServer } from "../arena/httpServer";
 import { WaitingRoomFloorTexture } from "../arena/waitingRoomFloorTexture";
-import type { Ipv4AdapterAddress } from "../arena/networkAdapters";
+import { KioskModeManager } from "../pico/kioskModeManager";
+import { PicoMapManager } from "../pico/picoMapManager";
+import { getPicoDeviceSettings, getPicoLBESettings } from "../pico/picoSettings";
+import { getIpv4Adapters, type Ipv4AdapterAddress } from "../arena/networkAdapters";
+import { SessionManager } from "../sessions/sessionManager";
 import { createWebSocketServer } from "../arena/webSocketServer";
 import { programRootDir, resourcesDir } from "./programFiles";
 import { SystemProcesses, type ProcessLayer } from "../platform/processes";
@@ -64,6 +69,8 @@ export const STARTUP_DEVICES_DELAY_MS = 1000;
 export const STARTUP_DISCOVERY_DELAY_MS = 500;
 export const STARTUP_SETTINGS_REPORT_DELAY_MS = 2000;
 export const STARTUP_CRASH_DUMPS_DELAY_MS = 2000;
+/** Downloaded launcher releases wait here, in the per-user data folder, until they are installed. */
+export const UPDATES_FOLDER_NAME = "updates";
 /** The quit waits this long after the quit event before it lets the program go. */
 export const QUIT_EVENT_GRACE_MS = 100;
 /** A game kill that has not finished by then no longer holds the quit back. */
@@ -112,7 +119,6 @@ export interface LauncherOptions {
   overrides?: {
     reports?: WebServiceReporter;
     createSessionManager?: (registry: ChannelRegistry) => SessionManagerService;
-    createUpdater?: (registry: ChannelRegistry) => UpdaterService;
     createAdbManager?: (registry: ChannelRegistry) => AdbManagerService;
   };
 }
@@ -146,18 +152,23 @@ export class Launcher {
   private sessionManager!: SessionManagerService;
   private scorecardLibrary!: ScorecardLibrary;
   private scorecardGenerator!: ScoreCardGenerator;
-  private picoMapManager!: PendingPicoMapManager;
+  private picoMapManager!: PicoMapManager;
   private clientHub!: ClientHub;
+  /** What the hub and its handlers ask of the sessions: the session manager, as the hub reads it. */
+  private hubSessions!: HubSessionState;
   private settingsManager!: SettingsManager;
   private database!: OpenedDatabase;
-  private updater!: UpdaterService;
   /** The installed games version and its check, for every area that needs them. */
   private gamesVersion!: GamesVersionHelpers;
+  private md5Workers: Md5WorkerPool | null = null;
+  private gameDownloader: GameDownloader | null = null;
+  private updateClient!: FeedUpdateClient;
+  private launcherUpdater!: LauncherUpdater;
   private firewall!: FirewallHelper;
   private adminSettings!: AdminSettingsStore;
   private brandingStore!: ScorecardBranding;
   private adbManager!: AdbManagerService;
-  private networkDiagnostics!: PendingNetworkDiagnostics;
+  private networkDiagnostics!: NetworkDiagnostics;
   private webSocketServer!: WebSocketServer;
   private httpServer!: LauncherHttpServer;
   private hostChannels: HostChannels | null = null;
@@ -207,6 +218,12 @@ export class Launcher {
     return this.secondInstance;
   }
 
+  /** The port the arena link listens on, once it listens; for tests and diagnostics. */
+  get arenaPort(): number | undefined {
+    const address = this.httpServer?.server?.address();
+    return address && typeof address === "object" ? address.port : undefined;
+  }
+
   /** The console window, or null before it opened and after it closed. */
   get currentMainWindow(): ShellWindow | null {
     return this.mainWindow;
@@ -247,7 +264,7 @@ export class Launcher {
     this.tokenCheck = new LoginTokenCheck({ verifier: new TokenVerifier(config.loginTokenPublicKey), tokens: this.tokens });
 
     registry.handle("quitAllGames", () => this.sessionManager.killRunningGames());
-    this.sessionManager = this.options.overrides?.createSessionManager?.(registry) ?? new PendingSessionManager(registry);
+    this.sessionManager = this.options.overrides?.createSessionManager?.(registry) ?? this.createSessionManager(push);
     const scorecardsDir = getScorecardsFolder(this.shell.folders.pictures);
     this.scorecardGenerator = new ScoreCardGenerator({
       shell: this.shell,
@@ -258,8 +275,16 @@ export class Launcher {
       push,
     });
     this.scorecardLibrary = new ScorecardLibrary({ shell: this.shell, scorecardsDir, generator: this.scorecardGenerator });
-    this.picoMapManager = new PendingPicoMapManager(registry);
+    this.picoMapManager = new PicoMapManager({
+      registry,
+      push,
+      settings: () => this.settingsManager,
+      queries: () => this.database.queries,
+      hub: () => this.clientHub,
+      userDataDir: dataDir,
+    });
     this.webSocketServer = createWebSocketServer();
+    this.hubSessions = this.hubSessionState();
     this.clientHub = this.createClientHub(push);
     this.settingsManager = new SettingsManager({
       registry,
@@ -275,7 +300,23 @@ export class Launcher {
     });
     this.settingsManager.attachDatabase(this.database);
     this.gamesVersion = new GamesVersionHelpers({ settings: this.settingsManager, notices: new ConsoleNotices(push) });
-    this.updater = this.options.overrides?.createUpdater?.(registry) ?? new PendingUpdater(registry);
+    this.updateClient = new FeedUpdateClient({
+      feedUrl: config.updateFeed.url,
+      publicKeyPem: config.updateFeed.publicKey,
+      currentVersion: this.shell.version,
+      platform: process.platform,
+      downloadDir: path.join(dataDir, UPDATES_FOLDER_NAME),
+      requireHttps: buildKind === "packaged",
+      installer: this.releaseInstaller(),
+      requestQuit: () => this.shell.quit(),
+    });
+    this.launcherUpdater = new LauncherUpdater({
+      client: this.updateClient,
+      registry,
+      push,
+      settings: this.settingsManager,
+      readUserSetting: (key) => this.database.queries.readUserSetting(key),
+    });
     this.firewall = new FirewallHelper({
       settings: this.settingsManager,
       processes: this.processes,
@@ -285,8 +326,25 @@ export class Launcher {
     this.adminSettings = new AdminSettingsStore({ dataDir, api: this.api, tokens: this.tokens, tokenCheck: this.tokenCheck });
     this.adminSettings.loadAdminSettings();
     this.brandingStore = new ScorecardBranding({ dataDir, shell: this.shell });
-    this.adbManager = this.options.overrides?.createAdbManager?.(registry) ?? new PendingAdbManager(registry);
-    this.networkDiagnostics = new PendingNetworkDiagnostics(registry);
+    this.adbManager =
+      this.options.overrides?.createAdbManager?.(registry) ??
+      new PendingAdbManager(registry, { dataDir, settings: this.settingsManager, api: this.api });
+    this.networkDiagnostics = new NetworkDiagnostics({
+      registry,
+      push,
+      // The ADB manager stand-in has no headsets yet: only the PC's side is measured.
+      adb: () => undefined,
+      settings: this.settingsManager,
+      getIpv4Adapters: () => getIpv4Adapters(),
+      getCurrentGamesVersion: () => this.gamesVersion.getCurrentGamesVersion(),
+      processes: this.processes,
+      api: this.api,
+      tokens: this.tokens,
+      captureMainWindow: async () => {
+        const window = this.mainWindow;
+        return window && !window.isClosed ? window.capturePng() : undefined;
+      },
+    });
     const floorTexture = new WaitingRoomFloorTexture({ registry, shell: this.shell, hub: this.clientHub });
     const network = this.options.network ?? {};
     this.httpServer = new LauncherHttpServer({
@@ -299,6 +357,11 @@ export class Launcher {
     });
     this.httpServer.setRouteBody("GET /waitingRoomFloor", () => floorTexture.handleGetWaitingRoomFloorTexture());
     this.httpServer.setRouteBody("GET /waitingRoomFloorHash", () => floorTexture.getWaitingRoomFloorTextureHash());
+    this.httpServer.setRouteBody("GET /picoLBE/map", () => this.picoMapManager.handleGetMap());
+    this.httpServer.setRouteBody("GET /picoLBE/mapHash", () => this.picoMapManager.handleGetMapHash());
+    this.httpServer.setRouteBody("POST /picoLBE/map-export", (request) => this.picoMapManager.handleMapExportRequest(request), {
+      streamBody: true,
+    });
 
     initCrashReporting(
       this.options.crashReporter ??
@@ -311,27 +374,126 @@ export class Launcher {
     );
   }
 
-  /** The hub reads the database and settings only once headsets connect, after both exist. */
+  /** Made first in phase 1; the hub and the settings manager it uses come later and are read at each use. */
+  private createSessionManager(push: ConsolePush): SessionManager {
+    return new SessionManager({
+      registry: this.registry,
+      push,
+      processes: this.processes,
+      hub: () => this.clientHub,
+      settings: () => this.settingsManager,
+      notices: new ConsoleNotices(push),
+      api: this.api,
+      sendLauncherEvent: (event) => this.reports.sendLauncherEvent(event),
+      getAllDisplays: () => this.shell.getAllDisplays(),
+      getIpv4Adapters: () => (this.options.network?.adapters ?? getIpv4Adapters)(),
+      isGamesVersionCompatible: () => this.gamesVersion.isGamesVersionCompatible(),
+      showMainWindow: () => this.mainWindow?.focus(),
+    });
+  }
+
+  /**
+   * The session manager as the hub and its command handlers read it; "is a run going" is null when
+   * there has been none. A session manager replaced for a test answers as the stand-in does.
+   */
+  private hubSessionState(): HubSessionState {
+    const manager = this.sessionManager;
+    if (!(manager instanceof SessionManager)) return new PendingHubSessionState();
+    return {
+      isInMultiSession: () => (manager.currentMultiSession ? !manager.currentMultiSession.hasEnded : null),
+      isInPlaylist: () => (manager.currentPlaylist ? !manager.currentPlaylist.hasEnded : null),
+      getSeasonalEvent: () => manager.getSeasonalEvent(),
+      getCurrentSession: () => manager.getCurrentSession(),
+      get currentMultiSession() {
+        return manager.currentMultiSession;
+      },
+      get currentPlaylist() {
+        return manager.currentPlaylist;
+      },
+      quitCurrentGame: (options) => manager.quitCurrentGame(options),
+      addPlayedGame: (played) => manager.addPlayedGame(played),
+      startGame: (gameId, launchParams) => manager.startGame(gameId, launchParams),
+      waitingRoom: manager.waitingRoom,
+    };
+  }
+
+  /** How a verified launcher release is put in place: never over the working folder of a development build. */
+  private releaseInstaller(): ReleaseInstaller {
+    const { buildKind } = this.options;
+    if (buildKind === "development") return new DevelopmentInstaller();
+    if (process.platform === "win32") return new WindowsInstallerRun(this.processes);
+    const programDir = programRootDir(buildKind);
+    return new FolderSwapInstaller({
+      programDir,
+      // The packaged service is started by Node with its bundled entry, as the new folder holds it.
+      relaunch: { file: process.execPath, args: [path.join(programDir, "service", "main.js")] },
+      processes: this.processes,
+    });
+  }
+
+  /**
+   * The hub reads the database and settings only once headsets connect, after both exist; a
+   * headset that connects while the migrations still run waits for them, so its row is not missed.
+   */
   private createClientHub(push: ConsolePush): ClientHub {
-    const queries = () => this.database.queries;
+    const queries = async () => {
+      await this.settingsManager.waitForDBInitialization();
+      return this.database.queries;
+    };
     const settings = () => this.settingsManager;
+    const kioskModeManager = new KioskModeManager({
+      registry: this.registry,
+      settings: {
+        getUserSetting: (key) => settings().getUserSetting(key),
+        setUserSetting: (key, value) => settings().setUserSetting(key, value),
+      },
+      hub: () => this.clientHub,
+    });
+    const hubSettings: HubSettings = {
+      getCustomSetting: (key, game) => settings().getCustomSetting(key, game),
+      getCustomSettingBool: (key, game) => settings().getCustomSettingBool(key, game),
+      getUserSetting: (key) => settings().getUserSetting(key),
+    };
+    const sessions = this.hubSessions;
     return new ClientHub({
       webSocketServer: this.webSocketServer,
       push,
-      kioskModeManager: new PendingKioskModeManager(this.registry),
+      kioskModeManager,
       db: {
-        touchHeadsetLastUsed: (uid) => queries().touchHeadsetLastUsed(uid),
-        getOrCreateHeadset: (uid) => queries().getOrCreateHeadset(uid),
-        setHeadsetGameVersion: (version, uid) => queries().setHeadsetGameVersion(version, uid),
-        readUserSetting: (key) => queries().readUserSetting(key),
+        touchHeadsetLastUsed: async (uid) => (await queries()).touchHeadsetLastUsed(uid),
+        getOrCreateHeadset: async (uid) => (await queries()).getOrCreateHeadset(uid),
+        setHeadsetGameVersion: async (version, uid) => (await queries()).setHeadsetGameVersion(version, uid),
+        readUserSetting: async (key) => (await queries()).readUserSetting(key),
+        readCustomSettings: async (game) => (await queries()).readCustomSettings(game),
+        readCustomSetting: async (key, game) => (await queries()).readCustomSetting(key, game),
       },
-      settings: {
-        getCustomSetting: (key, game) => settings().getCustomSetting(key, game),
-        getCustomSettingBool: (key) => settings().getCustomSettingBool(key),
-        getUserSetting: (key) => settings().getUserSetting(key),
+      settings: hubSettings,
+      sessions,
+      pico: {
+        isMapCreationInProgress: () => this.picoMapManager.isMapCreationInProgress,
+        getPicoLBESettings: () => getPicoLBESettings(settings()),
+        getPicoDeviceSettings: () => getPicoDeviceSettings(settings()),
       },
-      sessions: new PendingHubSessionState(),
-      pico: new PendingPicoSettings(),
+      createHandlers: (hub) =>
+        createMessageHandlers({
+          hub,
+          sessions,
+          settings: hubSettings,
+          readUserSetting: async (key) => (await queries()).readUserSetting(key),
+          reports: this.reports,
+          api: this.api,
+          highScores: {
+            countHigherScores: async (game, score) => (await queries()).countHigherScores(game, score),
+            insertHighScore: async (row) => (await queries()).insertHighScore(row),
+          },
+          scorecards: {
+            buildScorecardPayload: (stats, game, teamName) => buildScorecardPayload(stats, game, teamName ?? undefined),
+            generateScoreCard: (payload) => this.scorecardGenerator.generateScoreCard(payload),
+          },
+          notices: new ConsoleNotices(push),
+          getCurrentGamesVersion: () => this.gamesVersion.getCurrentGamesVersion(),
+          getHostname: () => getHostname(),
+        }),
     });
   }
 
@@ -385,7 +547,7 @@ export class Launcher {
       settings: this.settingsManager,
       adminSettings: this.adminSettings,
       hub: this.clientHub,
-      updater: this.updater,
+      updater: { checkForUpdate: (channel) => this.launcherUpdater.checkForUpdate(channel) },
     });
     this.tokenCheck.registerConsoleChannels(registry);
     this.adminSettings.registerConsoleChannels(registry);
@@ -397,11 +559,29 @@ export class Launcher {
 
     this.tokenRefresher = new TokenRefresher({ api: this.api, tokens: this.tokens, tokenCheck: this.tokenCheck, push, registry });
     this.tokenRefresher.refreshToken();
-    new PendingGameDownloader(registry);
+    this.gameDownloader = this.createGameDownloader(push);
 
     this.startupSequence = this.runStartupSequence().catch((error: unknown) => {
       logger.error("The timed start-up failed:", error);
       reportException(error, { tags: { function: "runStartupSequence" } });
+    });
+  }
+
+  /** The game downloader, with its channels; pushes go to the main window. */
+  private createGameDownloader(push: ConsolePush): GameDownloader {
+    const queries = this.database.queries;
+    this.md5Workers = new Md5WorkerPool();
+    return new GameDownloader({
+      registry: this.registry,
+      push,
+      cdnBaseUrl: this.config.cdnBaseUrl,
+      workers: this.md5Workers,
+      readUserSetting: (key) => queries.readUserSetting(key),
+      writeUserSetting: (key, value) => queries.writeUserSetting(key, value),
+      setUserSetting: (key, value) => this.settingsManager.setUserSetting(key, value),
+      getAdminDisabledGames: () => this.adminSettings.getAdminDisabledGames(),
+      getCurrentGamesVersion: () => this.gamesVersion.getCurrentGamesVersion(),
+      sendLauncherEvent: (event) => this.startInBackground("sendLauncherEvent", () => this.reports.sendLauncherEvent(event)),
     });
   }
 
@@ -433,7 +613,15 @@ export class Launcher {
 
     await delay(STARTUP_CRASH_DUMPS_DELAY_MS);
     logger.info("Start-up: game crash-dump upload.");
-    this.startInBackground("uploadNewCrashDumps", () => new PendingCrashDumpUploader().uploadNewCrashDumps());
+    this.startInBackground("uploadCrashes", () =>
+      new CrashReportUploader({
+        dataDir: this.shell.folders.userData,
+        tokens: this.tokens,
+        tokenCheck: this.tokenCheck,
+        api: this.api,
+        gamesVersion: this.gamesVersion,
+      }).uploadCrashes(),
+    );
   }
 
   /** Every quit request comes here; the first is held back while the service shuts down. */
@@ -454,6 +642,10 @@ export class Launcher {
       await delay(QUIT_EVENT_GRACE_MS);
     } finally {
       this.tokenRefresher?.stop();
+      this.networkDiagnostics.dispose();
+      await this.stopGameDownloader();
+      // A release the operator chose to install goes in place on the way out.
+      await this.updateClient.installOnQuit();
       this.isQuitting = true;
       logger.info("Quitting now.");
       this.shell.quit();
@@ -511,9 +703,21 @@ export class Launcher {
       });
   }
 
+  /** Cancels a running download (its staged copies stay for the next run) and stops the hashing workers. */
+  private async stopGameDownloader(): Promise<void> {
+    try {
+      await this.gameDownloader?.dispose();
+      await this.md5Workers?.close();
+    } catch (error) {
+      logger.warn("Could not stop the game downloader:", error);
+    }
+  }
+
   /** Removes what this launcher added to the process (log sink, handlers) once its database settled; for tests. */
   async disposeForTests(): Promise<void> {
     this.tokenRefresher?.stop();
+    this.networkDiagnostics?.dispose();
+    await this.stopGameDownloader();
     if (this.database) {
       await this.database.databaseReady;
       await this.database.db.close();

@@ -7,29 +7,16 @@
 import type { ChannelRegistry } from "../base/channelRegistry";
 import { SeasonalEvent } from "../../core/enums";
 import type { HubSessionState } from "../arena/clientHub";
-import type { PicoSettingsSource } from "../arena/socketClients";
 import { logger } from "../base/logger";
+import { handleSendBugReport, type BugReportAdbManager, type BugReportHeadset, type BugReporterDeps } from "../webapi/bugReporter";
 
 /** What the lifecycle needs of the session manager. */
 export interface SessionManagerService {
   killRunningGames(): Promise<void>;
 }
-export interface PicoMapManagerService {
-  init(): void;
-}
-/** What the host needs of the launcher updater: a check on the release channel the operator chose. */
-export interface UpdaterService {
-  checkForUpdate(channel: "latest" | "beta" | "alpha"): Promise<unknown> | void;
-}
 export interface AdbManagerService {
   init(): void;
   destroy(): void;
-}
-export interface NetworkDiagnosticsService {
-  init(): void;
-}
-export interface CrashDumpUploaderService {
-  uploadNewCrashDumps(): Promise<void>;
 }
 
 export class NotAvailableYetError extends Error {
@@ -54,29 +41,6 @@ function registerUnavailable(registry: ChannelRegistry, what: string, channels: 
   }
 }
 
-export const SESSION_MANAGER_CHANNELS = {
-  invoke: [
-    "sessionManager:openWaitingRoom",
-    "sessionManager:closeWaitingRoom",
-    "gameSession:start",
-    "gameSession:quit",
-    "gameSession:getDifficulty",
-    "gameSession:setDifficulty",
-    "birthdayMode:toggle",
-    "birthdayMode:isEnabled",
-    "multiSession:start",
-    "playlist:start",
-  ],
-} as const;
-export const KIOSK_MODE_CHANNELS = { invoke: ["kioskMode:get", "kioskMode:set"] } as const;
-export const UPDATER_CHANNELS = { invoke: ["checkForUpdates", "launcherUpdate:start", "launcherUpdate:applyUpdate"] } as const;
-export const DIAGNOSTICS_CHANNELS = {
-  invoke: ["diagnostics:getNetworkAdapters", "diagnostics:start", "diagnostics:stop", "diagnostics:send"],
-} as const;
-export const GAME_DOWNLOAD_CHANNELS = {
-  invoke: ["gameDownload:start"],
-  send: ["gameDownload:cancel", "gameDownload:resume", "gameDownload:verify"],
-} as const;
 export const ADB_CHANNELS = {
   invoke: [
     "adb:startInstallation",
@@ -90,100 +54,59 @@ export const ADB_CHANNELS = {
     "adb:refreshHeadsetsInfo",
   ],
 } as const;
-export const PICO_MAP_CHANNELS = {
-  invoke: [
-    "picoLBE:exportMap",
-    "picoLBE:reimportMap",
-    "picoLBE:clearMap",
-    "picoLBE:triggerMapCreation",
-    "picoLBE:getExportedMaps",
-    "picoLBE:selectMap",
-    "picoLBE:deleteMap",
-    "picoLBE:onOpenSettings",
-    "picoLBE:onCloseSettings",
-    "picoLBE:getHeadsets",
-    "picoLBE:onStartMapCreation",
-    "picoLBE:onEndMapCreation",
-    "picoLBE:updateDevices",
-  ],
-} as const;
 
-/** Game sessions; the waiting room's two channels come first, as the real constructor registers them. */
-export class PendingSessionManager implements SessionManagerService {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Running games", SESSION_MANAGER_CHANNELS);
-  }
-  async killRunningGames(): Promise<void> {}
-}
-
-export class PendingPicoMapManager implements PicoMapManagerService {
-  constructor(private readonly registry: ChannelRegistry) {}
-  init(): void {
-    registerUnavailable(this.registry, "Pico map sharing", PICO_MAP_CHANNELS);
-  }
-}
-
-/** Kiosk mode; its two channels exist from the hub's creation. */
-export class PendingKioskModeManager {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Kiosk mode", KIOSK_MODE_CHANNELS);
-  }
-  init(): void {}
-}
-
-/** What the hub asks of the sessions until the session manager answers it: no multi-session, the default theme. */
+/**
+ * What the hub asks of the sessions until the session manager answers it: no game session, no
+ * multi-session or playlist, the default theme; starting a game is not available yet.
+ */
 export class PendingHubSessionState implements HubSessionState {
+  readonly currentMultiSession = null;
+  readonly currentPlaylist = null;
+  readonly waitingRoom = {
+    open: async (): Promise<void> => {
+      throw new NotAvailableYetError("The waiting room");
+    },
+  };
   isInMultiSession(): boolean | null {
+    return null;
+  }
+  isInPlaylist(): boolean | null {
+    return null;
+  }
+  getCurrentSession(): null {
     return null;
   }
   async getSeasonalEvent(): Promise<number> {
     return SeasonalEvent.default;
   }
-}
-
-/** Until the Pico side builds its settings records, background services are sent none. */
-export class PendingPicoSettings implements PicoSettingsSource {
-  isMapCreationInProgress(): boolean {
-    return false;
+  async quitCurrentGame(): Promise<void> {
+    process.stderr.write("Tried to quit session but no current session.\n");
   }
-  async getPicoLBESettings(): Promise<null> {
-    return null;
-  }
-  async getPicoDeviceSettings(): Promise<null> {
-    return null;
+  addPlayedGame(): void {}
+  async startGame(): Promise<void> {
+    throw new NotAvailableYetError("Running games");
   }
 }
 
-export class PendingUpdater implements UpdaterService {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Launcher updates", UPDATER_CHANNELS);
-  }
-  checkForUpdate(channel: string): void {
-    logger.info(`Launcher updates are not available yet; no check on the "${channel}" channel.`);
-  }
-}
-
-export class PendingAdbManager implements AdbManagerService {
-  constructor(private readonly registry: ChannelRegistry) {}
+/**
+ * Until the ADB manager runs no headset is connected, so a bug report can still be sent, only
+ * without headset logs; every other channel answers that it is not available yet.
+ */
+export class PendingAdbManager implements AdbManagerService, BugReportAdbManager {
+  readonly connectedDevices: readonly BugReportHeadset[] = [];
+  constructor(
+    private readonly registry: ChannelRegistry,
+    private readonly bugReport?: BugReporterDeps,
+  ) {}
   init(): void {
-    registerUnavailable(this.registry, "Headset installation", ADB_CHANNELS);
+    for (const channel of ADB_CHANNELS.invoke) {
+      const deps = this.bugReport;
+      if (channel === "bugReport:send" && deps) {
+        this.registry.handle(channel, (_event, payload) => handleSendBugReport(this, deps, payload));
+      } else {
+        registerUnavailable(this.registry, "Headset installation", { invoke: [channel] });
+      }
+    }
   }
   destroy(): void {}
-}
-
-export class PendingNetworkDiagnostics implements NetworkDiagnosticsService {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Network diagnostics", DIAGNOSTICS_CHANNELS);
-  }
-  init(): void {}
-}
-
-export class PendingGameDownloader {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Game downloads", GAME_DOWNLOAD_CHANNELS);
-  }
-}
-
-export class PendingCrashDumpUploader implements CrashDumpUploaderService {
-  async uploadNewCrashDumps(): Promise<void> {}
 }

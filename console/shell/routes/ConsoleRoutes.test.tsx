@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryRouter, useLocation } from "react-router";
+import { BUILT_SCREENS } from "./builtScreens";
 import { ConsoleRoutes } from "./ConsoleRoutes";
 import { PLAYLIST_SCREENS, SESSION_SCREENS, SETTINGS_SCREENS, TOP_LEVEL_SCREENS, type ScreenEntry } from "./screenTable";
 
@@ -20,7 +21,9 @@ function renderAt(path: string) {
 afterEach(cleanup);
 
 const under = (prefix: string, entries: readonly ScreenEntry[]) =>
-  entries.map((entry) => [`${prefix}${entry.path.replace(":gameId", "5")}`, entry] as const);
+  entries
+    .filter((entry) => !Object.hasOwn(BUILT_SCREENS, entry.screen))
+    .map((entry) => [`${prefix}${entry.path.replace(":gameId", "5")}`, entry] as const);
 
 describe("route table", () => {
   it.each([
@@ -57,6 +60,6 @@ describe("route table", () => {
     renderAt("/settings/devices");
     fireEvent.click(screen.getByRole("link", { name: "Back to the home screen" }));
     expect(screen.getByTestId("where").textContent).toBe("/");
-    expect(screen.getByTestId("placeholder-HomePage")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Quick Play" })).toBeTruthy();
   });
 });

@@ -6,10 +6,12 @@ import type { Ipc } from "../ipc";
 import { SessionStore } from "./SessionStore";
 import { SettingsStore, type LanguageSwitch } from "./SettingsStore";
 import { StatusStore } from "./StatusStore";
+import { TipsStore } from "./TipsStore";
 
 export let settingsStore: SettingsStore;
 export let sessionStore: SessionStore;
 export let statusStore: StatusStore;
+export let tipsStore: TipsStore;
 
 export function createSettingsStore(ipc: Ipc, translator: LanguageSwitch): SettingsStore {
   settingsStore = new SettingsStore(ipc, translator);
@@ -24,4 +26,9 @@ export function createSessionStore(ipc: Ipc): SessionStore {
 export function createStatusStore(ipc: Ipc): StatusStore {
   statusStore = new StatusStore(ipc);
   return statusStore;
+}
+
+export function createTipsStore(): TipsStore {
+  tipsStore = new TipsStore(settingsStore);
+  return tipsStore;
 }
