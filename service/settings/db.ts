@@ -76,8 +76,9 @@ function rebuildError(serialized: SerializedError): Error {
 
 /**
  * Starts the database thread: the built script beside the bundle, or, running from the sources,
- * the TypeScript source compiled once per process into a script in the temp folder (named by its
- * content, so runs of the same source share it).
+ * the TypeScript source compiled once per process into a script named by its content, kept in a
+ * folder of the temp folder that only this account may write (so no other account's file can
+ * stand in for it, and runs of the same source share it).
  */
 let sourceWorkerFile: Promise<string> | undefined;
 
@@ -87,12 +88,17 @@ async function startWorker(data: DatabaseWorkerData): Promise<Worker> {
     const { transform } = await import("esbuild");
     const source = await fs.promises.readFile(fileURLToPath(new URL("./databaseWorker.ts", import.meta.url)), "utf8");
     const { code } = await transform(source, { loader: "ts", format: "esm", target: "node20" });
-    const digest = crypto.createHash("sha256").update(code).digest("hex").slice(0, 16);
-    const file = path.join(os.tmpdir(), `norvane-database-worker-${digest}.mjs`);
+    const folder = path.join(os.tmpdir(), `norvane-database-worker-${os.userInfo().uid}`);
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const stat = fs.lstatSync(folder);
+    if (!stat.isDirectory() || stat.uid !== os.userInfo().uid || (stat.mode & 0o022) !== 0) {
+      throw new Error(`${folder} belongs to another account or is open to others; remove it and start again.`);
+    }
+    const file = path.join(folder, `${crypto.createHash("sha256").update(code).digest("hex").slice(0, 16)}.mjs`);
     if (!fs.existsSync(file)) {
       // Written under a name of its own first, so a parallel start never runs a half-written file.
       const partial = `${file}.${process.pid}.${crypto.randomBytes(4).toString("hex")}`;
-      await fs.promises.writeFile(partial, code, { mode: 0o644 });
+      await fs.promises.writeFile(partial, code, { mode: 0o600 });
       await fs.promises.rename(partial, file);
     }
     return file;
