@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
+import { MemoryAdbPort } from "../service/provisioning/adb/testAdbPort";
 import { Launcher } from "../service/host/launcher";
 import { parseLauncherConfig } from "../service/base/launcherConfig";
 import { ChromiumShell } from "../service/platform/shell/chromiumShell";
@@ -27,6 +28,8 @@ test("the launcher opens the console, whose page shows the version it reads thro
     shell,
     echoLogToStdout: false,
     consolePage: { url: pathToFileURL(path.resolve("dist/console/index.html")).href, origins: ["null"] },
+    // The machine's own ADB server is not the test's to start or kill.
+    overrides: { createAdbClient: () => new MemoryAdbPort() },
   });
   const quit = new Promise<void>((resolve) => shell.onQuit(resolve));
   try {

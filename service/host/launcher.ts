@@ -19,8 +19,13 @@ import { delay } from "../base/delay";
 import { registerHostChannels, type HostChannels } from "./hostChannels";
 import type { LauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, FileLogSink, logger } from "../base/logger";
+import { AdbManager } from "../provisioning/adb/adbManager";
+import { AdbkitPort } from "../provisioning/adb/adbkitPort";
+import { getAdbPath } from "../provisioning/adb/adbPath";
+import type { AdbClientPort } from "../provisioning/adb/adbPort";
+import { ConsoleNotices } from "../base/notices";
 import {
-  PendingAdbManager,
+  pendingProvisioning,
   PendingBrandingStore,
   PendingClientHub,
   PendingCrashDumpUploader,
@@ -40,6 +45,9 @@ import {
 } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
 import { programRootDir } from "./programFiles";
+
+/** The ADB server the launcher uses and, when none runs, starts. */
+export const ADB_SERVER_PORT = 5037;
 
 export const MAIN_WINDOW_WIDTH = 1280;
 export const MAIN_WINDOW_HEIGHT = 800;
@@ -77,6 +85,8 @@ export interface LauncherOptions {
   overrides?: {
     reports?: WebServiceReporter;
     createSessionManager?: (registry: ChannelRegistry) => SessionManagerService;
+    /** The ADB host client; tests never reach the machine's ADB server. */
+    createAdbClient?: () => AdbClientPort;
   };
 }
 
@@ -117,7 +127,7 @@ export class Launcher {
   private firewall!: PendingFirewall;
   private adminSettings!: AdminSettingsStore;
   private brandingStore!: PendingBrandingStore;
-  private adbManager!: PendingAdbManager;
+  private adbManager!: AdbManager;
   private networkDiagnostics!: PendingNetworkDiagnostics;
   private httpServer!: PendingHttpServer;
   private hostChannels: HostChannels | null = null;
@@ -215,7 +225,23 @@ export class Launcher {
     this.adminSettings = new AdminSettingsStore({ dataDir, api: this.api, tokens: this.tokens, tokenCheck: this.tokenCheck });
     this.adminSettings.loadAdminSettings();
     this.brandingStore = new PendingBrandingStore();
-    this.adbManager = new PendingAdbManager(registry);
+    const adbPath = getAdbPath(programRootDir(buildKind));
+    this.adbManager = new AdbManager({
+      registry,
+      push,
+      notices: new ConsoleNotices(push),
+      settings: this.settingsManager,
+      headsets: this.database.queries,
+      reports: this.reports,
+      isGamesVersionCompatible: pendingProvisioning.isGamesVersionCompatible,
+      readStreamText: pendingProvisioning.readStreamText,
+      getServerIp: pendingProvisioning.getServerIp,
+      adbPath,
+      createClient: this.options.overrides?.createAdbClient ?? (() => new AdbkitPort({ port: ADB_SERVER_PORT, adbPath })),
+      createInstaller: pendingProvisioning.createInstaller,
+      headsetToolsCommand: pendingProvisioning.headsetToolsCommand,
+      sendBugReport: pendingProvisioning.sendBugReport,
+    });
     this.networkDiagnostics = new PendingNetworkDiagnostics(registry);
     new PendingFloorTexture(registry);
     this.httpServer = new PendingHttpServer();
@@ -385,6 +411,7 @@ export class Launcher {
   /** Removes what this launcher added to the process (log sink, handlers) once its database settled; for tests. */
   async disposeForTests(): Promise<void> {
     this.tokenRefresher?.stop();
+    this.adbManager?.destroy();
     if (this.database) {
       await this.database.databaseReady;
       this.database.db.close();

@@ -8,6 +8,9 @@ import type { ChannelRegistry } from "../base/channelRegistry";
 import type { GameClientData, HostHubOperations, HubBackgroundClient, PlayerNameEntry } from "./hostHubOperations";
 import { logger } from "../base/logger";
 import type { SettingsHub } from "../settings/settingsManager";
+import type { Readable } from "node:stream";
+import { getIpv4Adapters } from "../arena/networkAdapters";
+import type { InstallRun } from "../provisioning/adb/adbTypes";
 
 /** What the lifecycle needs of the session manager. */
 export interface SessionManagerService {
@@ -27,10 +30,6 @@ export interface PicoMapManagerService {
 export interface ClientHubService {
   /** Attaches to the WebSocket server and starts its timers and the kiosk-mode manager. */
   init(): void;
-}
-export interface AdbManagerService {
-  init(): void;
-  destroy(): void;
 }
 export interface NetworkDiagnosticsService {
   init(): void;
@@ -117,19 +116,6 @@ export const BRANDING_CHANNELS = {
 export const GAME_DOWNLOAD_CHANNELS = {
   invoke: ["gameDownload:start"],
   send: ["gameDownload:cancel", "gameDownload:resume", "gameDownload:verify"],
-} as const;
-export const ADB_CHANNELS = {
-  invoke: [
-    "adb:startInstallation",
-    "adb:retryInstallation",
-    "adb:start",
-    "adb:stop",
-    "adb:getConnectedDevices",
-    "adb:headsetToolsCommand",
-    "adb:cancelInstallation",
-    "bugReport:send",
-    "adb:refreshHeadsetsInfo",
-  ],
 } as const;
 export const PICO_MAP_CHANNELS = {
   invoke: [
@@ -228,13 +214,34 @@ export class PendingBrandingStore implements ConsoleChannelOwner {
   }
 }
 
-export class PendingAdbManager implements AdbManagerService {
-  constructor(private readonly registry: ChannelRegistry) {}
-  init(): void {
-    registerUnavailable(this.registry, "Headset installation", ADB_CHANNELS);
-  }
-  destroy(): void {}
-}
+
+/**
+ * What the ADB manager needs of parts still to come: the games-version check and stream reader,
+ * the PC's address for headsets, installation runs, the headset tools and bug reports.
+ */
+export const pendingProvisioning = {
+  isGamesVersionCompatible: async (): Promise<boolean> => true,
+  readStreamText: async (stream: Readable): Promise<string> => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer));
+    return Buffer.concat(chunks).toString("utf8");
+  },
+  /** The last non-internal IPv4 address of the first adapter that has one. */
+  getServerIp: (): string | undefined => Object.values(getIpv4Adapters())[0]?.address,
+  createInstaller: (): InstallRun => ({
+    install: async () => {
+      throw new NotAvailableYetError("Game installation");
+    },
+    cancelInstallation: async () => {},
+    destroy: () => {},
+  }),
+  headsetToolsCommand: async (): Promise<never> => {
+    throw new NotAvailableYetError("The headset tools");
+  },
+  sendBugReport: async (): Promise<never> => {
+    throw new NotAvailableYetError("Bug reports");
+  },
+};
 
 export class PendingNetworkDiagnostics implements NetworkDiagnosticsService {
   constructor(registry: ChannelRegistry) {
