@@ -2,7 +2,10 @@ import { describe, expect, it } from "vitest";
 import { EGames, LaunchOption, PlaySpaceSize } from "./enums";
 import { gameCatalogue } from "./gameCatalogue";
 import {
+  getDefaultLaunchArguments,
   getDefaultLevelValue,
+  getOfferedLevels,
+  resolveLevelChoice,
   getLaunchArgument,
   getLaunchArgumentName,
   getLaunchArgumentValue,
@@ -176,5 +179,47 @@ describe("getLevelName", () => {
     [EGames.Caldrith, 2, undefined],
   ])("game %i, launch index %d: %s", (game, launchIndex, name) => {
     expect(getLevelName(gameCatalogue[game], launchIndex)).toBe(name);
+  });
+});
+
+describe("getOfferedLevels and resolveLevelChoice", () => {
+  const strelmo = gameCatalogue[EGames.StrelmoVR];
+  const names = (levels: { level: { displayName: string } }[]) => levels.map(({ level }) => level.displayName);
+
+  it.each<[number, string[]]>([
+    [0, ["Ruins", "Dojo", "Spire", "Spire (Split)"]],
+    [1, ["Ruins", "Dojo", "Spire"]],
+    [2, ["Ruins", "Dojo", "Spire"]],
+  ])("StrelmoVR in game mode %i offers %j", (gamemodeIndex, expected) => {
+    expect(names(getOfferedLevels(strelmo, PlaySpaceSize["6x6"], { gamemodeIndex }))).toEqual(expected);
+  });
+
+  it("keeps each level's launch value when a game mode hides another", () => {
+    expect(getOfferedLevels(strelmo, PlaySpaceSize["6x6"], { gamemodeIndex: 2 }).map((entry) => entry.launchValue)).toEqual([0, 1, 2]);
+  });
+
+  it("offers Jorrowen's seven 6x6 levels with their own launch indices", () => {
+    const offered = getOfferedLevels(gameCatalogue[EGames.Jorrowen], PlaySpaceSize["6x6"]);
+    expect(offered).toHaveLength(7);
+    expect(offered[0]).toMatchObject({ level: { displayName: "Random" }, launchValue: 7 });
+  });
+
+  it("resets a chosen level that the game mode hides to level 0, and keeps any other choice", () => {
+    expect(resolveLevelChoice(strelmo, PlaySpaceSize["6x6"], 3, { gamemodeIndex: 1 })).toBe(0);
+    expect(resolveLevelChoice(strelmo, PlaySpaceSize["6x6"], 3, { gamemodeIndex: 0 })).toBe(3);
+    expect(resolveLevelChoice(strelmo, PlaySpaceSize["6x6"], 2, { gamemodeIndex: 2 })).toBe(2);
+  });
+});
+
+describe("getDefaultLaunchArguments", () => {
+  it.each<[EGames, string[]]>([
+    [EGames.StrelmoVR, ["gamemode", "0", "duration", "3", "roundCount", "3"]],
+    [EGames.Oskavel, ["time", "15", "difficulty", "0"]],
+    [EGames.Zunderly, ["mode", "0"]],
+    [EGames.Wollandry, ["duration", "30"]],
+    [EGames.KelmoranVR, ["difficulty", "0"]],
+    [EGames.Waitingroom, []],
+  ])("game %i gives %j", (game, expected) => {
+    expect(getDefaultLaunchArguments(gameCatalogue[game])).toEqual(expected);
   });
 });

@@ -152,3 +152,55 @@ export function getLevelName(game: LaunchableGame, launchIndex: number): string 
   if (byIndex) return byIndex.displayName;
   return Number.isInteger(launchIndex) ? levels[launchIndex]?.displayName : undefined;
 }
+
+/** A level offered to the operator, with the value it is launched with. */
+export interface OfferedLevel {
+  readonly level: GameLevel;
+  readonly launchValue: number;
+}
+
+/**
+ * Levels offered for a play-area size and a chosen game mode (a position in the game's `gamemode`
+ * values), with their launch values. A level is launched with its position in the size's list,
+ * so a level the game mode hides does not move the values of the others.
+ */
+export function getOfferedLevels(
+  game: LaunchableGame,
+  size: PlaySpaceSize,
+  { gamemodeIndex = 0, allSizes = false }: { gamemodeIndex?: number; allSizes?: boolean } = {},
+): OfferedLevel[] {
+  return getLevelsForPlaySpace(game, size, { allSizes })
+    .map((level, position) => ({ level, launchValue: getLevelLaunchValue(level, position) }))
+    .filter(({ level }) => isLevelOfferedInGamemode(game, level, gamemodeIndex));
+}
+
+/**
+ * The level choice to launch with: the chosen launch value, unless it names a level that the
+ * chosen game mode hides, in which case the choice goes back to level 0.
+ */
+export function resolveLevelChoice(
+  game: LaunchableGame,
+  size: PlaySpaceSize,
+  chosenValue: number,
+  options: { gamemodeIndex?: number; allSizes?: boolean } = {},
+): number {
+  const sizeLevels = getLevelsForPlaySpace(game, size, options);
+  const hidden = sizeLevels.some(
+    (level, position) =>
+      getLevelLaunchValue(level, position) === chosenValue && !isLevelOfferedInGamemode(game, level, options.gamemodeIndex ?? 0),
+  );
+  return hidden ? 0 : chosenValue;
+}
+
+/**
+ * The arguments a PC start of a game carries for its launch options whatever the operator chose:
+ * each option in the row's order with its default (0 when it has none), named and valued by the
+ * same rule as a chosen value.
+ */
+export function getDefaultLaunchArguments(game: LaunchableGame): string[] {
+  const args: string[] = [];
+  for (const setting of game.optionalSettings ?? []) {
+    args.push(getLaunchArgumentName(setting), getLaunchArgumentValue(setting, setting.defaultValue ?? 0));
+  }
+  return args;
+}

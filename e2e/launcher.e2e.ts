@@ -27,6 +27,7 @@ test("the launcher opens the console, whose page shows the version it reads thro
     config,
     shell,
     echoLogToStdout: false,
+    network: { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) },
     consolePage: { url: pathToFileURL(path.resolve("dist/console/index.html")).href, origins: ["null"] },
     // The machine's own ADB server is not the test's to start or kill.
     overrides: { createAdbClient: () => new MemoryAdbPort() },

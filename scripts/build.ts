@@ -10,8 +10,12 @@ const dist = path.join(root, "dist");
 
 fs.rmSync(path.join(dist, "service"), { recursive: true, force: true });
 await build({
-  entryPoints: [path.join(root, "service/main.ts")],
-  outfile: path.join(dist, "service/main.js"),
+  // The database thread runs from its own file beside the bundle (see service/settings/db.ts).
+  entryPoints: {
+    main: path.join(root, "service/main.ts"),
+    databaseWorker: path.join(root, "service/settings/databaseWorker.ts"),
+  },
+  outdir: path.join(dist, "service"),
   bundle: true,
   platform: "node",
   target: "node20",

@@ -8,7 +8,7 @@ import { CONSOLE_CHANNELS } from "../../core/channels";
 import { EGames, UserSetting } from "../../core/enums";
 import { RecordedWindow, TestShell } from "../platform/shell/testShell";
 import type { ShellWindow } from "../platform/shell/desktopShell";
-import { captureDiagnostics, openMigratedTestDatabase, type TestDatabase } from "../settings/databaseTestKit";
+import { captureDiagnostics, eventually, openMigratedTestDatabase, type TestDatabase } from "../settings/databaseTestKit";
 import type { NewHighScore } from "../settings/highScoreQueries";
 import { RecordingPush } from "../webapi/testKit";
 import { InMemoryTokenStore } from "../webapi/tokenStore";
@@ -138,7 +138,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  database.db.close();
+  await database.db.close();
   diagnostics.restore();
   await content.close();
   await shell.dispose();
@@ -423,7 +423,7 @@ describe("high scores", () => {
     });
 
     it("fails, without asking for a file, when the rows cannot be read", async () => {
-      database.db.close();
+      await database.db.close();
       await expect(invoke("settings:highScores:export")).rejects.toThrow(/could not be read/);
       expect(shell.callsOf("showSaveDialog")).toEqual([]);
     });
@@ -492,7 +492,7 @@ describe("headsets", () => {
     await database.queries.upsertHeadset({ uid: "HS-1", name: "Red" });
     expect(await invoke("headsets:get")).toMatchObject([{ uid: "HS-1", name: "Red", number: -1 }]);
     await send("headsets:fetch");
-    expect(push.on("headsets:fetch")).toMatchObject([[{ uid: "HS-1", name: "Red" }]]);
+    await eventually(() => expect(push.on("headsets:fetch")).toMatchObject([[{ uid: "HS-1", name: "Red" }]]));
   });
 
   it("remove writes the uid to the standard output and answers once the row is gone", async () => {

@@ -16,6 +16,7 @@ import { RefusedAddressError } from "../platform/shell/systemOpener";
 import type { DatabaseQueries } from "../settings/databaseQueries";
 import type { StoredHeadset } from "../settings/headsetQueries";
 import type { PlaylistPreset } from "../settings/playlistPresetQueries";
+import { GAMES_FOLDER_NAME, readInstalledGamesVersion } from "../webapi/gamesVersion";
 import { getHostname } from "../webapi/hostname";
 import type { TokenReader } from "../webapi/tokenStore";
 import type { WebApi } from "../webapi/webApiClient";
@@ -46,7 +47,6 @@ import {
 } from "./hostPayloads";
 import { logger } from "../base/logger";
 import { postUserSettings } from "./userSettingsReport";
-import { isJsonObject } from "../../core/jsonObject";
 
 /** The one-way channels registered here. */
 export const HOST_SEND_CHANNELS = [
@@ -102,10 +102,6 @@ export const HOST_INVOKE_CHANNELS = [
   "ws:getBackgroundClients",
 ] as const;
 
-/** Folder of the games under the installation path. */
-export const GAMES_FOLDER_NAME = "Norvane";
-/** Written by the game downloader into the games folder: {"latest": installed games version}. */
-export const INSTALLED_VERSION_FILE_NAME = "latest.json";
 const PATCH_NOTES_FOLDER = "patch-notes/";
 const PATCH_NOTES_MANIFEST = "manifest.json";
 const FOCUS_HEADSET_MODEL = "focus3";
@@ -455,25 +451,4 @@ export class HostChannels {
     registry.handle("ws:getClients", () => hub.getClientData());
     registry.handle("ws:getBackgroundClients", () => hub.getBackgroundClientsData());
   }
-}
-
-/**
- * The installed games version from "<installation path>/Norvane/latest.json": its "latest" field,
- * undefined when the file has none, null when there is no such file (or no path). Fails when the
- * file cannot be read or is no JSON.
- */
-export async function readInstalledGamesVersion(installPath: string): Promise<unknown> {
-  if (!installPath) return null;
-  const file = path.join(installPath, GAMES_FOLDER_NAME, INSTALLED_VERSION_FILE_NAME);
-  if (!fs.existsSync(file)) return null;
-  const text = await fs.promises.readFile(file, "utf8");
-  let content: unknown;
-  try {
-    content = JSON.parse(text);
-  } catch (error) {
-    throw new Error(`The games version file ${file} is not valid JSON; download the games again to repair it.`, {
-      cause: error,
-    });
-  }
-  return isJsonObject(content) ? content.latest : undefined;
 }

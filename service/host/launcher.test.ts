@@ -83,6 +83,7 @@ function makeLauncher(
     shell,
     crashReporter,
     echoLogToStdout: false,
+    network: { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) },
     overrides: {
       reports: reporter,
       createAdbClient: () => adbPort,

@@ -1,10 +1,12 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { UserSetting } from "../../core/enums";
 import type { DesktopShell, ShellWindow } from "../platform/shell/desktopShell";
 import { openDatabase, type OpenedDatabase } from "../settings/openDatabase";
 import { SettingsManager, useSettingsManager } from "../settings/settingsManager";
 import { AdminSettingsStore } from "../webapi/adminSettingsStore";
+import { FIREWALL_HELPER_FILE_NAME, FirewallHelper } from "../webapi/firewallHelper";
+import { GamesVersionHelpers, readStreamText } from "../webapi/gamesVersion";
+import { ScorecardBranding } from "../webapi/scorecardBranding";
 import { Assistant } from "../webapi/assistant";
 import { LauncherReports, type WebServiceReporter } from "../webapi/launcherReports";
 import { LoginTokenCheck, TokenVerifier } from "../webapi/loginToken";
@@ -26,25 +28,28 @@ import type { AdbClientPort } from "../provisioning/adb/adbPort";
 import { ConsoleNotices } from "../base/notices";
 import {
   pendingProvisioning,
-  PendingBrandingStore,
   PendingClientHub,
   PendingCrashDumpUploader,
-  PendingDiscoveryService,
-  PendingFirewall,
   PendingFloorTexture,
   PendingGameDownloader,
-  PendingHttpServer,
   PendingNetworkDiagnostics,
   PendingPicoMapManager,
-  PendingScorecardGenerator,
   PendingScorecardLibrary,
   PendingSessionManager,
   PendingUpdater,
-  type DiscoveryService,
   type SessionManagerService,
 } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
-import { programRootDir } from "./programFiles";
+import type { WebSocketServer } from "ws";
+import { CustomSetting, EGames, UserSetting } from "../../core/enums";
+import { DiscoveryService } from "../arena/discoveryService";
+import { LauncherHttpServer } from "../arena/httpServer";
+import type { Ipv4AdapterAddress } from "../arena/networkAdapters";
+import { createWebSocketServer } from "../arena/webSocketServer";
+import { programRootDir, resourcesDir } from "./programFiles";
+import { SystemProcesses, type ProcessLayer } from "../platform/processes";
+import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
+import { getScorecardsFolder } from "../scorecards/scorecardFiles";
 
 /** The ADB server the launcher uses and, when none runs, starts. */
 export const ADB_SERVER_PORT = 5037;
@@ -79,8 +84,22 @@ export interface LauncherOptions {
   consolePage?: ConsolePage;
   /** By default the config's crash-reporting project decides (no project: nothing is reported). */
   crashReporter?: CrashReporter;
+  /** Starts and lists child processes; the system's by default. */
+  processes?: ProcessLayer;
   /** Writes the log to standard output too; by default in a development build. */
   echoLogToStdout?: boolean;
+  /**
+   * Where the arena link listens. By default the HTTP server takes the first free port of its
+   * range on every interface and discovery binds UDP 14006; tests keep both on loopback ports the
+   * system assigns, and give the adapters discovery joins and answers on.
+   */
+  network?: {
+    host?: string;
+    ports?: "configured" | "system";
+    discoveryPort?: number;
+    discoveryAddress?: string;
+    adapters?: () => Record<string, Ipv4AdapterAddress>;
+  };
   /** Replacements for tests: what reports to the web service, and the session manager. */
   overrides?: {
     reports?: WebServiceReporter;
@@ -119,17 +138,20 @@ export class Launcher {
   private tokenCheck!: LoginTokenCheck;
   private sessionManager!: SessionManagerService;
   private scorecardLibrary!: PendingScorecardLibrary;
-  private scorecardGenerator!: PendingScorecardGenerator;
+  private scorecardGenerator!: ScoreCardGenerator;
   private picoMapManager!: PendingPicoMapManager;
   private clientHub!: PendingClientHub;
   private settingsManager!: SettingsManager;
   private database!: OpenedDatabase;
-  private firewall!: PendingFirewall;
+  /** The installed games version and its check, for every area that needs them. */
+  private gamesVersion!: GamesVersionHelpers;
+  private firewall!: FirewallHelper;
   private adminSettings!: AdminSettingsStore;
-  private brandingStore!: PendingBrandingStore;
+  private brandingStore!: ScorecardBranding;
   private adbManager!: AdbManager;
   private networkDiagnostics!: PendingNetworkDiagnostics;
-  private httpServer!: PendingHttpServer;
+  private webSocketServer!: WebSocketServer;
+  private httpServer!: LauncherHttpServer;
   private hostChannels: HostChannels | null = null;
   private tokenRefresher: TokenRefresher | null = null;
 
@@ -137,9 +159,11 @@ export class Launcher {
   startupSequence: Promise<void> | null = null;
 
   private readonly consolePage: ConsolePage;
+  private readonly processes: ProcessLayer;
 
   constructor(private readonly options: LauncherOptions) {
     this.consolePage = options.consolePage ?? defaultConsolePage(options.buildKind);
+    this.processes = options.processes ?? new SystemProcesses();
   }
 
   private get shell(): DesktopShell {
@@ -204,8 +228,16 @@ export class Launcher {
     registry.handle("quitAllGames", () => this.sessionManager.killRunningGames());
     this.sessionManager = this.options.overrides?.createSessionManager?.(registry) ?? new PendingSessionManager(registry);
     this.scorecardLibrary = new PendingScorecardLibrary();
-    this.scorecardGenerator = new PendingScorecardGenerator();
+    this.scorecardGenerator = new ScoreCardGenerator({
+      shell: this.shell,
+      createWindowBridge: (role) => this.bridge.createWindowBridge(role),
+      consolePageUrl: this.consolePage.url,
+      scorecardsDir: getScorecardsFolder(this.shell.folders.pictures),
+      highScores: { countHigherScores: (game, score) => this.database.queries.countHigherScores(game, score) },
+      push,
+    });
     this.picoMapManager = new PendingPicoMapManager(registry);
+    this.webSocketServer = createWebSocketServer();
     this.clientHub = new PendingClientHub(registry);
     this.settingsManager = new SettingsManager({
       registry,
@@ -220,11 +252,17 @@ export class Launcher {
       mirrorSettingToWebApi: (key, value, game) => this.settingsManager.mirrorSettingToWebApi(key, value, game),
     });
     this.settingsManager.attachDatabase(this.database);
+    this.gamesVersion = new GamesVersionHelpers({ settings: this.settingsManager, notices: new ConsoleNotices(push) });
     new PendingUpdater(registry);
-    this.firewall = new PendingFirewall();
+    this.firewall = new FirewallHelper({
+      settings: this.settingsManager,
+      processes: this.processes,
+      helperPath: path.join(resourcesDir(buildKind), FIREWALL_HELPER_FILE_NAME),
+      launcherExecutablePath: this.shell.executablePath,
+    });
     this.adminSettings = new AdminSettingsStore({ dataDir, api: this.api, tokens: this.tokens, tokenCheck: this.tokenCheck });
     this.adminSettings.loadAdminSettings();
-    this.brandingStore = new PendingBrandingStore();
+    this.brandingStore = new ScorecardBranding({ dataDir, shell: this.shell });
     const adbPath = getAdbPath(programRootDir(buildKind));
     this.adbManager = new AdbManager({
       registry,
@@ -233,8 +271,8 @@ export class Launcher {
       settings: this.settingsManager,
       headsets: this.database.queries,
       reports: this.reports,
-      isGamesVersionCompatible: pendingProvisioning.isGamesVersionCompatible,
-      readStreamText: pendingProvisioning.readStreamText,
+      isGamesVersionCompatible: () => this.gamesVersion.isGamesVersionCompatible(),
+      readStreamText,
       getServerIp: pendingProvisioning.getServerIp,
       adbPath,
       createClient: this.options.overrides?.createAdbClient ?? (() => new AdbkitPort({ port: ADB_SERVER_PORT, adbPath })),
@@ -244,7 +282,15 @@ export class Launcher {
     });
     this.networkDiagnostics = new PendingNetworkDiagnostics(registry);
     new PendingFloorTexture(registry);
-    this.httpServer = new PendingHttpServer();
+    const network = this.options.network ?? {};
+    this.httpServer = new LauncherHttpServer({
+      readStoredPort: () => this.database.queries.readCustomSetting(CustomSetting.defaultPort, EGames.AllGames),
+      getTopHighScoresPerGame: () => this.database.queries.getTopHighScoresPerGame(),
+      showErrorBox: (title, message) => this.shell.showErrorBox(title, message),
+      webSocketServer: this.webSocketServer,
+      host: network.host,
+      ports: network.ports,
+    });
 
     initCrashReporting(
       this.options.crashReporter ??
@@ -328,7 +374,13 @@ export class Launcher {
     await delay(STARTUP_DISCOVERY_DELAY_MS);
     logger.info("Start-up: network diagnostics and discovery.");
     this.networkDiagnostics.init();
-    this.discoveryService = new PendingDiscoveryService();
+    const network = this.options.network ?? {};
+    this.discoveryService = new DiscoveryService({
+      getServerPort: () => this.httpServer.port,
+      port: network.discoveryPort,
+      bindAddress: network.discoveryAddress,
+      getAdapters: network.adapters,
+    });
     this.discoveryService.start();
 
     await delay(STARTUP_SETTINGS_REPORT_DELAY_MS);
@@ -414,9 +466,11 @@ export class Launcher {
     this.adbManager?.destroy();
     if (this.database) {
       await this.database.databaseReady;
-      this.database.db.close();
+      await this.database.db.close();
     }
     await this.bridge?.close();
+    this.discoveryService?.stop();
+    await this.httpServer?.close();
     for (const dispose of this.disposers.splice(0)) dispose();
   }
 }

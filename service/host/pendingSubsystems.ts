@@ -8,18 +8,12 @@ import type { ChannelRegistry } from "../base/channelRegistry";
 import type { GameClientData, HostHubOperations, HubBackgroundClient, PlayerNameEntry } from "./hostHubOperations";
 import { logger } from "../base/logger";
 import type { SettingsHub } from "../settings/settingsManager";
-import type { Readable } from "node:stream";
 import { getIpv4Adapters } from "../arena/networkAdapters";
 import type { InstallRun } from "../provisioning/adb/adbTypes";
 
 /** What the lifecycle needs of the session manager. */
 export interface SessionManagerService {
   killRunningGames(): Promise<void>;
-}
-/** What the lifecycle needs of the scorecard generator. */
-export interface ScorecardGeneratorService {
-  registerConsoleChannels(registry: ChannelRegistry): void;
-  dispose(): void;
 }
 export interface ScorecardLibraryService {
   registerConsoleChannels(registry: ChannelRegistry): void;
@@ -34,18 +28,8 @@ export interface ClientHubService {
 export interface NetworkDiagnosticsService {
   init(): void;
 }
-export interface HttpServerService {
-  initServer(): Promise<void>;
-}
-export interface DiscoveryService {
-  start(): void;
-  stop(): void;
-}
 export interface CrashDumpUploaderService {
   uploadNewCrashDumps(): Promise<void>;
-}
-export interface ConsoleChannelOwner {
-  registerConsoleChannels(registry: ChannelRegistry): void;
 }
 
 export class NotAvailableYetError extends Error {
@@ -92,10 +76,6 @@ export const DIAGNOSTICS_CHANNELS = {
 export const FLOOR_TEXTURE_CHANNELS = {
   invoke: ["waitingRoomTexture:set", "waitingRoomTexture:get", "waitingRoomTexture:clear"],
 } as const;
-export const SCORECARD_GENERATOR_CHANNELS = {
-  invoke: ["scorecard:getData", "scorecard:testGenerate"],
-  send: ["scorecard:ready"],
-} as const;
 export const SCORECARD_LIBRARY_CHANNELS = {
   invoke: [
     "scorecard:library:list",
@@ -108,10 +88,6 @@ export const SCORECARD_LIBRARY_CHANNELS = {
     "scorecard:library:delete",
     "scorecard:library:regenerate",
   ],
-} as const;
-export const FIREWALL_CHANNELS = { invoke: ["requestFirewallExceptions"] } as const;
-export const BRANDING_CHANNELS = {
-  invoke: ["scorecard:branding:upload", "scorecard:branding:get", "scorecard:branding:getAll", "scorecard:branding:clear"],
 } as const;
 export const GAME_DOWNLOAD_CHANNELS = {
   invoke: ["gameDownload:start"],
@@ -141,13 +117,6 @@ export class PendingSessionManager implements SessionManagerService {
     registerUnavailable(registry, "Running games", SESSION_MANAGER_CHANNELS);
   }
   async killRunningGames(): Promise<void> {}
-}
-
-export class PendingScorecardGenerator implements ScorecardGeneratorService {
-  registerConsoleChannels(registry: ChannelRegistry): void {
-    registerUnavailable(registry, "Scorecard generation", SCORECARD_GENERATOR_CHANNELS);
-  }
-  dispose(): void {}
 }
 
 export class PendingScorecardLibrary implements ScorecardLibraryService {
@@ -202,30 +171,11 @@ export class PendingUpdater {
   }
 }
 
-export class PendingFirewall implements ConsoleChannelOwner {
-  registerConsoleChannels(registry: ChannelRegistry): void {
-    registerUnavailable(registry, "Firewall exceptions", FIREWALL_CHANNELS);
-  }
-}
-
-export class PendingBrandingStore implements ConsoleChannelOwner {
-  registerConsoleChannels(registry: ChannelRegistry): void {
-    registerUnavailable(registry, "Scorecard branding", BRANDING_CHANNELS);
-  }
-}
-
-
 /**
- * What the ADB manager needs of parts still to come: the games-version check and stream reader,
- * the PC's address for headsets, installation runs, the headset tools and bug reports.
+ * What the ADB manager needs of parts still to come: the PC's address for headsets,
+ * installation runs, the headset tools and bug reports.
  */
 export const pendingProvisioning = {
-  isGamesVersionCompatible: async (): Promise<boolean> => true,
-  readStreamText: async (stream: Readable): Promise<string> => {
-    const chunks: Buffer[] = [];
-    for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer));
-    return Buffer.concat(chunks).toString("utf8");
-  },
   /** The last non-internal IPv4 address of the first adapter that has one. */
   getServerIp: (): string | undefined => Object.values(getIpv4Adapters())[0]?.address,
   createInstaller: (): InstallRun => ({
@@ -254,15 +204,6 @@ export class PendingFloorTexture {
   constructor(registry: ChannelRegistry) {
     registerUnavailable(registry, "The waiting-room floor image", FLOOR_TEXTURE_CHANNELS);
   }
-}
-
-export class PendingHttpServer implements HttpServerService {
-  async initServer(): Promise<void> {}
-}
-
-export class PendingDiscoveryService implements DiscoveryService {
-  start(): void {}
-  stop(): void {}
 }
 
 export class PendingGameDownloader {

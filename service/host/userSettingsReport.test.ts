@@ -97,7 +97,7 @@ describe("postUserSettings", () => {
   });
 
   it("posts nothing when the database cannot be read", async () => {
-    database.db.close();
+    await database.db.close();
     await report();
     expect(sim.standIn.received("userSettings")).toEqual([]);
     expect(errorLines().at(-1)).toMatch(/^Failed to post user settings The stored settings or headsets could not be read/);

@@ -24,6 +24,25 @@ export interface TestDatabase extends OpenedDatabase {
   mirrored: MirroredSetting[];
 }
 
+/** Taken at load, before any test installs fake timers: the database thread answers in real time. */
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Waits in real time (also under fake timers) until `check` stops throwing, and yields its value:
+ * for what the database thread completes in the background. Fails after `timeoutMs`.
+ */
+export async function eventually<T>(check: () => T, timeoutMs = 5000): Promise<T> {
+  const pollMs = 5;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return check();
+    } catch (error) {
+      if (attempt * pollMs > timeoutMs) throw error;
+      await new Promise((resolve) => realSetTimeout(resolve, pollMs));
+    }
+  }
+}
+
 export function makeTempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "launcher-db-"));
 }
@@ -85,8 +104,8 @@ export function useMigratedTestDatabase(): {
     const diagnostics = captureDiagnostics();
     current = { diagnostics, database: await openMigratedTestDatabase() };
   });
-  afterEach(() => {
-    current?.database.db.close();
+  afterEach(async () => {
+    await current?.database.db.close();
     current?.diagnostics.restore();
     current = undefined;
   });

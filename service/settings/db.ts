@@ -1,6 +1,17 @@
-import type BetterSqlite3 from "better-sqlite3";
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
 import { reportException } from "../base/crashReporting";
 import { logger } from "../base/logger";
+import type {
+  DatabaseReply,
+  DatabaseRequest,
+  DatabaseWorkerData,
+  SerializedError,
+  StatementOperation,
+  TransactionOutcome,
+} from "./databaseWorker";
 
 /** One value bound to a placeholder. Booleans and numbers are bound so that a text column reads "1"/"0" and "45". */
 export type SqlValue = string | number | bigint | boolean | null | undefined;
@@ -14,15 +25,15 @@ export type SqlParams = readonly SqlValue[] | { readonly [name: string]: SqlValu
 
 export type Row = Record<string, unknown>;
 
-type Operation = "insert" | "exec" | "all" | "get";
-
-type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
-
-/** The value bound in place of `value`: SQLite has no booleans, and a whole number bound as a double would read "45.0". */
+/**
+ * The value bound in place of `value`. SQLite has no booleans; a whole number bound as a double
+ * would read "45.0", and a number beyond the safe integers as "1.0e+20", so those go as the
+ * decimal text JavaScript writes for them.
+ */
 function toBindable(value: SqlValue): string | number | bigint | null {
   if (value === undefined) return null;
   if (typeof value === "boolean") return value ? 1n : 0n;
-  if (typeof value === "number" && Number.isSafeInteger(value)) return BigInt(value);
+  if (typeof value === "number") return Number.isSafeInteger(value) ? BigInt(value) : String(value);
   return value;
 }
 
@@ -50,83 +61,207 @@ export class DatabaseNotOpenError extends Error {
   }
 }
 
+/** An error from the database thread, with the name, message, SQLite code and stack it had there. */
+function rebuildError(serialized: SerializedError): Error {
+  const error = new Error(serialized.message) as Error & { code?: string };
+  error.name = serialized.name;
+  if (serialized.code !== undefined) error.code = serialized.code;
+  if (serialized.stack !== undefined) error.stack = serialized.stack;
+  return error;
+}
+
+/** Starts the database thread: the built script beside the bundle, or the TypeScript source compiled once per process. */
+let sourceWorkerCode: Promise<string> | undefined;
+
+async function startWorker(data: DatabaseWorkerData): Promise<Worker> {
+  if (!import.meta.url.endsWith(".ts")) return new Worker(new URL("./databaseWorker.js", import.meta.url), { workerData: data });
+  sourceWorkerCode ??= (async () => {
+    const { transform } = await import("esbuild");
+    const source = await fs.promises.readFile(fileURLToPath(new URL("./databaseWorker.ts", import.meta.url)), "utf8");
+    return (await transform(source, { loader: "ts", format: "esm", target: "node20" })).code;
+  })();
+  const code = await sourceWorkerCode;
+  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(code)}`), { workerData: data });
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export interface DbOpenOptions {
+  busyTimeoutMs: number;
+}
+
 /**
  * The statement wrapper `db` through which every query runs. None of its operations ever raises:
  * a failed statement is logged ("Error in db.<operation>: " and then the error), reported to crash
  * reporting, and the operation yields its failure value (insert null, exec false, all and get
  * undefined). Parameters are always bound, never spliced into the SQL text.
  *
- * Statements run synchronously on the one better-sqlite3 connection and complete on the next
- * microtask, so a caller that awaits a write sees it in every later statement.
+ * The connection lives in a worker thread, which runs the statements one at a time in the order
+ * they were issued: a caller that awaits a write sees it in every later statement, and a lock
+ * wait or a long query never holds up the service's event loop.
  */
 export class Db {
-  constructor(private readonly connection: BetterSqlite3.Database | undefined) {}
+  /** Settles with the open error, or undefined once the connection is open. Never rejects. */
+  readonly opened: Promise<Error | undefined>;
+
+  private readonly worker: Promise<Worker | undefined>;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  /** Set once the thread is gone (closed or crashed); every later statement fails with it. */
+  private stopped: Error | undefined;
+
+  private constructor(start: () => Promise<Worker>) {
+    let settleOpened!: (error: Error | undefined) => void;
+    this.opened = new Promise((resolve) => (settleOpened = resolve));
+    this.worker = start().then(
+      (worker) => {
+        this.attach(worker, settleOpened);
+        return worker;
+      },
+      (error: unknown) => {
+        const failure = error instanceof Error ? error : new Error(String(error));
+        this.stopped = failure;
+        settleOpened(failure);
+        return undefined;
+      },
+    );
+  }
+
+  /** Opens (and creates when missing) the file on its own thread; statements issued meanwhile wait for the open. */
+  static open(filePath: string, options: DbOpenOptions): Db {
+    const driverUrl = pathToFileURL(createRequire(import.meta.url).resolve("better-sqlite3")).href;
+    return new Db(() => startWorker({ filePath, busyTimeoutMs: options.busyTimeoutMs, driverUrl }));
+  }
+
+  /** A handle whose connection could not be made: every statement fails through the wrapper. */
+  static notOpen(): Db {
+    return new Db(() => Promise.reject(new DatabaseNotOpenError()));
+  }
 
   /** Runs one INSERT; yields the new row's id, or null after a failure. */
   async insert(sql: string, params?: SqlParams): Promise<number | null> {
-    const outcome = this.run("insert", (connection) => connection.prepare(sql).run(...toBindArguments(params)));
-    return outcome.ok ? Number(outcome.value.lastInsertRowid) : null;
+    const outcome = await this.statement("insert", sql, params);
+    return outcome.ok ? (outcome.value as number) : null;
   }
 
   /** Runs one statement without result rows; yields true, or false after a failure. */
   async exec(sql: string, params?: SqlParams): Promise<boolean> {
-    return this.execNow(sql, params) === undefined;
+    return (await this.statement("exec", sql, params)).ok;
   }
 
   /** Runs one query; yields every result row in SQLite's order (an empty list when none), or undefined after a failure. */
   async all<T extends object = Row>(sql: string, params?: SqlParams): Promise<T[] | undefined> {
-    const outcome = this.run("all", (connection) => connection.prepare(sql).all(...toBindArguments(params)) as T[]);
-    return outcome.ok ? outcome.value : undefined;
+    const outcome = await this.statement("all", sql, params);
+    return outcome.ok ? (outcome.value as T[]) : undefined;
   }
 
   /** Runs one query; yields its first row, or undefined when there is none or after a failure. */
   async get<T extends object = Row>(sql: string, params?: SqlParams): Promise<T | undefined> {
-    const outcome = this.run("get", (connection) => connection.prepare(sql).get(...toBindArguments(params)) as T | undefined);
-    return outcome.ok ? outcome.value : undefined;
-  }
-
-  /**
-   * `exec` run at once, yielding the error (undefined on success). The migration uses it to run a
-   * whole step inside one transaction without giving the event loop a chance to slip another
-   * caller's statement into that transaction.
-   */
-  execNow(sql: string, params?: SqlParams): unknown {
-    const outcome = this.run("exec", (connection) => connection.prepare(sql).run(...toBindArguments(params)));
-    return outcome.ok ? undefined : outcome.error;
+    const outcome = await this.statement("get", sql, params);
+    return outcome.ok ? (outcome.value as T | undefined) : undefined;
   }
 
   /** Runs a script of several statements; yields the error (undefined on success). Logs nothing itself. */
-  execScriptNow(sql: string): unknown {
+  async script(sql: string): Promise<Error | undefined> {
     try {
-      this.open().exec(sql);
+      await this.request({ kind: "script", sql });
       return undefined;
     } catch (error) {
-      return error;
+      return error as Error;
     }
   }
 
-  get inTransaction(): boolean {
-    return this.connection?.inTransaction ?? false;
+  /**
+   * Runs the statements in one transaction on the database thread, so no other statement of the
+   * service can land inside it. A statement whose failure message matches `tolerated` is logged
+   * like a failed `exec` and the next one runs; any other failure (logged the same way) rolls the
+   * transaction back and is raised. Raises too when the transaction cannot begin.
+   */
+  async transaction(statements: readonly string[], tolerated: RegExp): Promise<void> {
+    const outcome = (await this.request({ kind: "transaction", statements: [...statements], tolerated: tolerated.source })) as TransactionOutcome;
+    const errors = outcome.statementErrors.map(rebuildError);
+    for (const error of errors) this.logFailure("exec", error);
+    if (outcome.rolledBack) throw errors.at(-1) ?? new Error("The database transaction was rolled back.");
   }
 
-  /** Ends the connection. The service never calls it (process exit ends it); tests and benchmarks do. */
-  close(): void {
-    this.connection?.close();
-  }
-
-  private open(): BetterSqlite3.Database {
-    if (!this.connection) throw new DatabaseNotOpenError();
-    return this.connection;
-  }
-
-  private run<T>(operation: Operation, work: (connection: BetterSqlite3.Database) => T): Outcome<T> {
+  /** Ends the connection and its thread. The service never calls it (process exit ends it); tests and benchmarks do. */
+  async close(): Promise<void> {
+    const worker = await this.worker;
+    if (!worker || this.stopped) return;
     try {
-      return { ok: true, value: work(this.open()) };
-    } catch (error) {
-      logger.error(`Error in db.${operation}: `);
-      logger.error(error);
-      reportException(error);
-      return { ok: false, error };
+      await this.request({ kind: "close" });
+    } catch {
+      // Already gone: nothing left to close.
     }
+    await worker.terminate();
+  }
+
+  private attach(worker: Worker, settleOpened: (error: Error | undefined) => void): void {
+    worker.unref();
+    worker.on("message", (message: DatabaseReply | { kind: "opened"; error?: SerializedError }) => {
+      if ("kind" in message) {
+        settleOpened(message.error ? rebuildError(message.error) : undefined);
+        return;
+      }
+      const waiting = this.pending.get(message.id);
+      if (!waiting) return;
+      this.settled(worker, message.id);
+      if (message.ok) waiting.resolve(message.value);
+      else waiting.reject(rebuildError(message.error));
+    });
+    const stop = (error: Error) => {
+      this.stopped ??= error;
+      settleOpened(error);
+      for (const [id, waiting] of this.pending) {
+        this.pending.delete(id);
+        waiting.reject(this.stopped);
+      }
+    };
+    worker.on("error", (error) => {
+      logger.error("The database thread failed:", error);
+      reportException(error);
+      stop(error);
+    });
+    worker.on("exit", () => stop(new Error("The database thread has stopped.")));
+  }
+
+  private settled(worker: Worker, id: number): void {
+    this.pending.delete(id);
+    // An idle database thread must not keep the process alive; a busy one must, or an awaited
+    // statement could be cut off by the process ending under it.
+    if (this.pending.size === 0) worker.unref();
+  }
+
+  private async request(body: DistributiveOmit<DatabaseRequest, "id">): Promise<unknown> {
+    const worker = await this.worker;
+    if (!worker || this.stopped) throw this.stopped ?? new DatabaseNotOpenError();
+    const id = this.nextId++;
+    return await new Promise((resolve, reject) => {
+      if (this.pending.size === 0) worker.ref();
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...body, id } as DatabaseRequest);
+    });
+  }
+
+  private async statement(operation: StatementOperation, sql: string, params: SqlParams | undefined): Promise<Outcome> {
+    try {
+      return { ok: true, value: await this.request({ kind: "statement", operation, sql, args: toBindArguments(params) }) };
+    } catch (error) {
+      this.logFailure(operation, error);
+      return { ok: false };
+    }
+  }
+
+  private logFailure(operation: StatementOperation, error: unknown): void {
+    logger.error(`Error in db.${operation}: `);
+    logger.error(error);
+    reportException(error);
   }
 }
+
+type Outcome = { ok: true; value: unknown } | { ok: false };
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;

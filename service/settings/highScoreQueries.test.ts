@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { useMigratedTestDatabase } from "./databaseTestKit";
-import type { NewHighScore } from "./highScoreQueries";
+import { TOP_HIGH_SCORES_PER_GAME_SQL, type NewHighScore } from "./highScoreQueries";
 
 const fixture = useMigratedTestDatabase();
 
@@ -77,6 +77,19 @@ describe("ranking", () => {
       { score: 5, name: "BrindethVR 5", game: "BrindethVR", player_count: 4 },
     ]);
     expect(rows.slice(3).map((row) => row.score)).toEqual(scores.slice(50).reverse());
+  });
+
+  it("reads through the index exactly the rows, in the order, of the window query, ties included", async () => {
+    // Three games with many equal scores around the 100th place, inserted out of order.
+    const rows = Array.from({ length: 390 }, (_, i) => team(["Yandrel", "BrindethVR", "KelmoranVR"][i % 3] ?? "", (i * 7) % 13, `Team ${i}`));
+    await insertAll(rows);
+    const { db, queries } = fixture.database;
+
+    const plan = (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN SELECT id FROM Teams WHERE game = 'x' ORDER BY score DESC LIMIT 100`)) ?? [];
+    expect(plan.map((step) => step.detail).join("\n")).toContain("TeamsByGameAndScore");
+    const indexed = await queries.getTopHighScoresPerGame();
+    expect(indexed).toHaveLength(300);
+    expect(indexed).toEqual(await db.all(TOP_HIGH_SCORES_PER_GAME_SQL));
   });
 
   it("cuts a tie at the 100th place so a game never has more than 100 rows", async () => {

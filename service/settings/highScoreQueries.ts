@@ -26,7 +26,11 @@ export interface NewHighScore {
 export const TOP_HIGH_SCORES_LIMIT = 10;
 export const TOP_HIGH_SCORES_PER_GAME_LIMIT = 100;
 
-/** The best rows of every game; benchmarks run this same text in the sqlite3 tool. */
+/**
+ * The best rows of every game as a window query: it numbers every row of Teams, so its time grows
+ * with the whole table. Kept as the reference that the indexed query below must match row for row
+ * (the benchmark runs this text in the sqlite3 tool).
+ */
 export const TOP_HIGH_SCORES_PER_GAME_SQL = `
 SELECT score, name, game, player_count FROM (
   SELECT score, name, game, player_count,
@@ -35,6 +39,23 @@ SELECT score, name, game, player_count FROM (
 )
 WHERE placeInGame <= ${TOP_HIGH_SCORES_PER_GAME_LIMIT}
 ORDER BY game ASC, score DESC`;
+
+/**
+ * The same rows through the index on Teams (game, score DESC): it steps from game to game in the
+ * index and reads at most the 100 best rows of each, so it costs the same at a thousand rows and
+ * at a million. Equal scores keep the index's order (oldest row first), as the window query has them.
+ */
+export const TOP_HIGH_SCORES_PER_GAME_INDEXED_SQL = `
+WITH RECURSIVE games(game) AS (
+  SELECT MIN(game) FROM Teams
+  UNION ALL
+  SELECT (SELECT MIN(game) FROM Teams WHERE game > games.game) FROM games WHERE games.game IS NOT NULL
+)
+SELECT score, name, Teams.game AS game, player_count
+FROM games JOIN Teams ON Teams.id IN (
+  SELECT id FROM Teams WHERE game = games.game ORDER BY score DESC LIMIT ${TOP_HIGH_SCORES_PER_GAME_LIMIT}
+)
+ORDER BY Teams.game ASC, score DESC, Teams.id ASC`;
 
 export interface HighScoreQueries {
   insertHighScore(highScore: NewHighScore): Promise<boolean>;
@@ -64,7 +85,7 @@ export function createHighScoreQueries(db: Db): HighScoreQueries {
 
     getAllHighScores: () => db.all("SELECT id, score, name, game, date, player_count FROM Teams ORDER BY score DESC"),
 
-    getTopHighScoresPerGame: () => db.all(TOP_HIGH_SCORES_PER_GAME_SQL),
+    getTopHighScoresPerGame: () => db.all(TOP_HIGH_SCORES_PER_GAME_INDEXED_SQL),
 
     countHigherScores: (game, score) =>
       db.get("SELECT COUNT(*) AS count FROM Teams WHERE game = ? AND score > ?", [game, score]),

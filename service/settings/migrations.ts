@@ -13,33 +13,17 @@ export const MIGRATE_DB_EVENT_TYPE = "internal:migrateDB";
 export type LauncherEventSender = (event: { type: string; [field: string]: unknown }) => void;
 
 /** The step's change is already in the file (a column or table an earlier run or tool added). */
-function isAlreadyApplied(error: unknown): boolean {
-  return error instanceof Error && /^duplicate column name: |already exists/.test(error.message);
-}
+const ALREADY_APPLIED = /^duplicate column name: |already exists/;
 
 /**
- * Runs one step in one transaction, with the new version set inside it, so a step is either in the
- * file whole or not at all. Everything runs synchronously: no other statement of the service can
- * land inside the transaction. Raises the first real failure after rolling the step back.
+ * Runs one step in one transaction on the database thread, with the new version set inside it, so
+ * a step is either in the file whole or not at all, and no other statement of the service can land
+ * inside it. Raises the first real failure after the step was rolled back.
  */
-function runStep(db: Db, step: MigrationStep): void {
-  const beginError = db.execNow("BEGIN IMMEDIATE");
-  if (beginError !== undefined) throw beginError;
-  try {
-    if (step.note) logger.info(step.note);
-    for (const statement of step.statements) {
-      const error = db.execNow(statement);
-      if (error !== undefined && !isAlreadyApplied(error)) throw error;
-    }
-    // A pragma takes no bound parameters; the version is one of our own whole numbers.
-    const versionError = db.execNow(`PRAGMA user_version = ${Math.trunc(step.version)}`);
-    if (versionError !== undefined) throw versionError;
-    const commitError = db.execNow("COMMIT");
-    if (commitError !== undefined) throw commitError;
-  } catch (error) {
-    if (db.inTransaction) db.execNow("ROLLBACK");
-    throw error;
-  }
+async function runStep(db: Db, step: MigrationStep): Promise<void> {
+  if (step.note) logger.info(step.note);
+  // A pragma takes no bound parameters; the version is one of our own whole numbers.
+  await db.transaction([...step.statements, `PRAGMA user_version = ${Math.trunc(step.version)}`], ALREADY_APPLIED);
 }
 
 function postMigrateEvent(sendLauncherEvent: LauncherEventSender): void {
@@ -63,8 +47,14 @@ function postMigrateEvent(sendLauncherEvent: LauncherEventSender): void {
  * step fails; the failed step is rolled back and the version stays where it was, so the next
  * start tries that step again.
  */
-export async function migrateDatabase(db: Db, sendLauncherEvent: LauncherEventSender, target: number): Promise<void> {
-  await delay(MIGRATION_DELAY_MS);
+export async function migrateDatabase(
+  db: Db,
+  sendLauncherEvent: LauncherEventSender,
+  target: number,
+  /** The wait before the migration, when the caller started it already; otherwise it starts now. */
+  waited: Promise<void> = delay(MIGRATION_DELAY_MS),
+): Promise<void> {
+  await waited;
   const row = await db.get<{ user_version: number }>("pragma user_version;");
   if (!row) throw new Error("Could not read the database schema version.");
   let version = row.user_version;
@@ -82,7 +72,7 @@ export async function migrateDatabase(db: Db, sendLauncherEvent: LauncherEventSe
     const step = MIGRATION_STEPS.find((candidate) => candidate.version === next);
     if (!step) throw new Error(`There is no database migration step to version ${next}.`);
     logger.info(`Migrating to version ${next}...`);
-    runStep(db, step);
+    await runStep(db, step);
     version = next;
     logger.info(`Successfully migrated to version ${next}`);
   }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   captureDiagnostics,
   databaseFileIn,
+  eventually,
   makeTempDataDir,
   openMigratedTestDatabase,
   openTestDatabase,
@@ -35,8 +36,8 @@ beforeEach(() => {
   diagnostics = captureDiagnostics();
   opened = [];
 });
-afterEach(() => {
-  for (const database of opened) database.db.close();
+afterEach(async () => {
+  for (const database of opened) await database.db.close();
   diagnostics.restore();
   vi.useRealTimers();
 });
@@ -57,7 +58,9 @@ describe("opening an empty data folder", () => {
     const database = openTestDatabase(dataDir);
     opened.push(database);
 
-    expect(infoLines().slice(0, 2)).toEqual(["Connected to database.", "Initial database schema created successfully"]);
+    await eventually(() =>
+      expect(infoLines().slice(0, 2)).toEqual(["Connected to database.", "Initial database schema created successfully"]),
+    );
     expect(inspectDatabase(database.filePath, tableNames)).toEqual(["CustomSettings", "Headsets", "Teams", "UserSettings"]);
     expect(fs.statSync(database.filePath).mode & 0o777).toBe(0o600);
     expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
@@ -158,13 +161,14 @@ describe("migrating files of earlier and later releases", () => {
       expect.stringContaining("Cannot add a column to a view"),
       expect.stringMatching(/^Database migration failed: .*Cannot add a column to a view/),
     ]);
-    expect(diagnostics.reports.exceptions).toHaveLength(2);
+    // The failed statement, the failed migration, and the high-score index that a view cannot have.
+    expect(diagnostics.reports.exceptions).toHaveLength(3);
     expect(infoLines()).not.toContain("Successfully migrated to version 1");
     inspectDatabase(filePath, (connection) => {
       expect(userVersion(connection)).toBe(0);
       expect(columnNames(connection, "Headsets")).toEqual(["uid", "date", "name", "color", "gameVersion"]);
     });
-    broken.db.close();
+    await broken.db.close();
     opened = [];
 
     repairTeamsTable(filePath);
@@ -212,7 +216,7 @@ describe("before the migrations have run", () => {
       expect(await fresh.queries.insertPicoMap("Hall", "PA7L10MGH2", "hall.zip")).toBeNull();
       expect(diagnostics.log.text()).toContain("no such table: PlaylistPresets");
     } finally {
-      fresh.db.close();
+      await fresh.db.close();
     }
   });
 });

@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { reportException } from "../base/crashReporting";
 import { logger } from "../base/logger";
 import { createDatabaseQueries, type DatabaseQueries } from "./databaseQueries";
+import { delay } from "../base/delay";
 import { Db } from "./db";
-import { migrateDatabase, type LauncherEventSender } from "./migrations";
+import { MIGRATION_DELAY_MS, migrateDatabase, type LauncherEventSender } from "./migrations";
 import type { SettingMirror } from "./settingQueries";
-import { DATABASE_VERSION, INITIAL_SCHEMA_SQL } from "./schema";
+import { DATABASE_VERSION, HIGH_SCORE_INDEX_SQL, INITIAL_SCHEMA_SQL } from "./schema";
 
 export const DATABASE_FILE_NAME = "norvaneLauncher.db";
 /** A statement waits this long for a lock another program holds on the file. */
@@ -37,15 +37,11 @@ export interface OpenedDatabase {
 }
 
 /** The file holds the login token, so it and its folder are readable by the operator's account only. */
-function openOwnerOnlyFile(dataDir: string, filePath: string): Database.Database {
+function prepareOwnerOnlyFile(dataDir: string, filePath: string): void {
   fs.mkdirSync(dataDir, { recursive: true, mode: OWNER_ONLY_FOLDER_MODE });
   fs.chmodSync(dataDir, OWNER_ONLY_FOLDER_MODE);
   fs.closeSync(fs.openSync(filePath, "a", OWNER_ONLY_FILE_MODE));
   fs.chmodSync(filePath, OWNER_ONLY_FILE_MODE);
-  const connection = new Database(filePath, { timeout: BUSY_TIMEOUT_MS });
-  // The declared references are documentation only: a map may name a headset that was removed.
-  connection.pragma("foreign_keys = OFF");
-  return connection;
 }
 
 /**
@@ -55,18 +51,25 @@ function openOwnerOnlyFile(dataDir: string, filePath: string): Database.Database
  */
 export function openDatabase(options: OpenDatabaseOptions): OpenedDatabase {
   const filePath = path.join(options.dataDir, DATABASE_FILE_NAME);
-  let connection: Database.Database | undefined;
+  let db: Db;
   try {
-    connection = openOwnerOnlyFile(options.dataDir, filePath);
+    prepareOwnerOnlyFile(options.dataDir, filePath);
+    db = Db.open(filePath, { busyTimeoutMs: BUSY_TIMEOUT_MS });
   } catch (error) {
-    logger.error(`Could not open the database file ${filePath}:`, error);
-    reportException(error);
+    logOpenError(filePath, error);
+    db = Db.notOpen();
   }
-  logger.info("Connected to database.");
-  const db = new Db(connection);
+  // Counted from the open, while the connection and the initial tables are being made.
+  const migrationWait = delay(MIGRATION_DELAY_MS);
 
   let ready = false;
-  const databaseReady = prepareSchema(db, options.sendLauncherEvent).then((succeeded) => (ready = succeeded));
+  const databaseReady = db.opened
+    .then((openError) => {
+      if (openError && openError.name !== "DatabaseNotOpenError") logOpenError(filePath, openError);
+      logger.info("Connected to database.");
+      return prepareSchema(db, options.sendLauncherEvent, migrationWait);
+    })
+    .then((succeeded) => (ready = succeeded));
 
   return {
     db,
@@ -76,16 +79,27 @@ export function openDatabase(options: OpenDatabaseOptions): OpenedDatabase {
   };
 }
 
-async function prepareSchema(db: Db, sendLauncherEvent: LauncherEventSender): Promise<boolean> {
-  const schemaError = db.execScriptNow(INITIAL_SCHEMA_SQL);
+function logOpenError(filePath: string, error: unknown): void {
+  logger.error(`Could not open the database file ${filePath}:`, error);
+  reportException(error);
+}
+
+async function prepareSchema(db: Db, sendLauncherEvent: LauncherEventSender, migrationWait: Promise<void>): Promise<boolean> {
+  const schemaError = await db.script(INITIAL_SCHEMA_SQL);
   if (schemaError !== undefined) {
     logger.error("Failed to create initial database schema:", schemaError);
     reportException(schemaError);
     return false;
   }
   logger.info("Initial database schema created successfully");
+  const indexError = await db.script(HIGH_SCORE_INDEX_SQL);
+  if (indexError !== undefined) {
+    // The lists still come, only slower.
+    logger.warn("Could not create the high-score index:", indexError);
+    reportException(indexError);
+  }
   try {
-    await migrateDatabase(db, sendLauncherEvent, DATABASE_VERSION);
+    await migrateDatabase(db, sendLauncherEvent, DATABASE_VERSION, migrationWait);
     return true;
   } catch (error) {
     logger.error("Database migration failed:", error);

@@ -33,6 +33,12 @@ CREATE TABLE IF NOT EXISTS CustomSettings (
 );
 `;
 
+/**
+ * The per-game high-score lists read through this index. It is made at every open, outside the
+ * numbered steps: it changes no version, and older launchers work with a file that has it.
+ */
+export const HIGH_SCORE_INDEX_SQL = "CREATE INDEX IF NOT EXISTS TeamsByGameAndScore ON Teams (game, score DESC)";
+
 /** One numbered schema step: its statements run in order inside one transaction. */
 export interface MigrationStep {
   /** The version the file is at once the step has run. */

@@ -5,7 +5,7 @@ import { CustomSetting, EGames, UserSetting } from "../../core/enums";
 import { ChannelRegistry, type ConsolePush } from "../base/channelRegistry";
 import { useWebServiceStandIn } from "../webapi/testKit";
 import { WebApiClient, type WebApi } from "../webapi/webApiClient";
-import { captureDiagnostics, databaseFileIn, makeTempDataDir } from "./databaseTestKit";
+import { captureDiagnostics, databaseFileIn, eventually, makeTempDataDir } from "./databaseTestKit";
 import { MIGRATION_DELAY_MS } from "./migrations";
 import { openDatabase, type OpenedDatabase } from "./openDatabase";
 import {
@@ -152,10 +152,10 @@ let diagnostics: ReturnType<typeof captureDiagnostics>;
 beforeEach(() => {
   diagnostics = captureDiagnostics();
 });
-afterEach(() => {
+afterEach(async () => {
   for (const h of opened.splice(0)) {
     h.raw.close();
-    h.database.db.close();
+    await h.database.db.close();
     fs.rmSync(h.dataDir, { recursive: true, force: true });
   }
   useSettingsManager(undefined);
@@ -491,13 +491,15 @@ describe("waiting for the database", () => {
       let answer: unknown;
       void registry.invoke(CH.getUserSettings, undefined).then((rows) => (answer = rows));
 
-      await vi.advanceTimersByTimeAsync(999);
-      expect(database.isDatabaseReady()).toBe(true);
+      // The migrations start at 1000 ms; the manager's looks are at 400, 600, 900 and 1300 ms.
+      await vi.advanceTimersByTimeAsync(700);
+      expect(await database.databaseReady).toBe(true);
+      await vi.advanceTimersByTimeAsync(299);
       expect(answer).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);
-      expect(answer).toEqual([]);
+      await eventually(() => expect(answer).toEqual([]));
     } finally {
-      database.db.close();
+      await database.db.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

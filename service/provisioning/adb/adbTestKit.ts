@@ -9,6 +9,7 @@ import { getDefaultValue } from "../../../core/settingDefinitions";
 import { ChannelRegistry } from "../../base/channelRegistry";
 import type { Notices } from "../../base/notices";
 import type { HeadsetUpdate, StoredHeadset } from "../../settings/headsetQueries";
+import { readStreamText } from "../../webapi/gamesVersion";
 import type { LauncherEventInput } from "../../webapi/launcherReports";
 import { startTestAdbServer, type TestAdbServer } from "../../../sim/headset/adbServer";
 import { StandInHeadset, type StandInHeadsetOptions } from "../../../sim/headset/standInHeadset";
@@ -60,11 +61,8 @@ export class FakeHeadsets {
   }
 }
 
-export async function readText(stream: Readable): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer));
-  return Buffer.concat(chunks).toString("utf8");
-}
+/** A stream's text, as the manager reads headset files. */
+export const readText: (stream: Readable) => Promise<string> = readStreamText;
 
 export interface ManagerKit {
   manager: AdbManager;

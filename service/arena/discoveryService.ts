@@ -1,0 +1,135 @@
+/**
+ * Multicast discovery: a headset asks on UDP 14006 (to the group 239.255.255.250, as a broadcast
+ * or straight to the PC), and the launcher answers that headset with its own address on the
+ * headset's subnet and the port of its HTTP and WebSocket server.
+ */
+import dgram from "node:dgram";
+import { EventEmitter } from "node:events";
+import { reportException } from "../base/crashReporting";
+import { logger } from "../base/logger";
+import { getIpv4Adapters, type Ipv4AdapterAddress } from "./networkAdapters";
+
+export const DISCOVERY_PORT = 14006;
+export const DISCOVERY_MULTICAST_GROUP = "239.255.255.250";
+export const DISCOVERY_MULTICAST_TTL = 1;
+export const DISCOVERY_REQUEST_TYPE = "NV_DISCOVERY_REQUEST";
+export const DISCOVERY_RESPONSE_TYPE = "NV_DISCOVERY_RESPONSE";
+/** Datagram text longer than this is not echoed whole into the log. */
+const LOGGED_DATAGRAM_MAX_CHARS = 200;
+
+export interface DiscoveryServiceDeps {
+  /** The HTTP server's port; nothing before it listens and when no port of its range was free. */
+  getServerPort(): number | undefined;
+  /** The adapters, read afresh on every request; the system's by default. */
+  getAdapters?: () => Record<string, Ipv4AdapterAddress>;
+  /** 14006 by default; tests bind a port of the system's choosing. */
+  port?: number;
+  /** All local addresses by default. */
+  bindAddress?: string;
+}
+
+/** The first three numbers of a dotted address, as written. */
+function subnetOf(address: string): string {
+  return address.split(".").slice(0, 3).join(".");
+}
+
+function capped(text: string): string {
+  return text.length > LOGGED_DATAGRAM_MAX_CHARS ? `${text.slice(0, LOGGED_DATAGRAM_MAX_CHARS)}…` : text;
+}
+
+export class DiscoveryService extends EventEmitter {
+  socket: dgram.Socket | undefined;
+
+  constructor(private readonly deps: DiscoveryServiceDeps) {
+    super();
+  }
+
+  private adapters(): Ipv4AdapterAddress[] {
+    return Object.values((this.deps.getAdapters ?? getIpv4Adapters)());
+  }
+
+  /** Opens the socket and joins the group on each adapter; nothing when already started. */
+  start(): void {
+    if (this.socket) return;
+    logger.info("Starting multicast discovery service");
+    const socket = dgram.createSocket({ type: "udp4", reuseAddr: true });
+    this.socket = socket;
+    socket.on("error", (error) => logger.error("Multicast socket error:", error));
+    socket.on("message", (message, remote) => this.onDatagram(message, remote));
+    socket.bind(this.deps.port ?? DISCOVERY_PORT, this.deps.bindAddress, () => {
+      if (this.socket !== socket) return;
+      socket.setBroadcast(true);
+      socket.setMulticastTTL(DISCOVERY_MULTICAST_TTL);
+      socket.setMulticastLoopback(true);
+      // One adapter that refuses the group must not keep the others out of it.
+      for (const adapter of this.adapters()) {
+        try {
+          socket.addMembership(DISCOVERY_MULTICAST_GROUP, adapter.address);
+        } catch (error) {
+          logger.error(`Could not join the discovery group on ${adapter.address}:`, error);
+          reportException(error, { tags: { function: "DiscoveryService.start" } });
+        }
+      }
+      this.emit("listening");
+    });
+  }
+
+  /** Closes the socket; nothing when there is none. */
+  stop(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = undefined;
+    try {
+      socket.close();
+    } catch (error) {
+      logger.warn("Discovery socket was already closed:", error);
+    }
+  }
+
+  /** The bound port; for tests that let the system choose it. */
+  get boundPort(): number | undefined {
+    try {
+      return this.socket?.address().port;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private onDatagram(message: Buffer, remote: dgram.RemoteInfo): void {
+    const text = message.toString("utf8");
+    logger.debug("Received message:", capped(text));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+      if (parsed === null) throw new TypeError("The message is the JSON null.");
+    } catch (error) {
+      logger.error("Error parsing multicast message:", error instanceof Error ? error.message : error);
+      return;
+    }
+    if (typeof parsed === "object" && (parsed as { type?: unknown }).type === DISCOVERY_REQUEST_TYPE) {
+      this.handleDiscoveryRequest(remote.address, remote.port);
+    }
+  }
+
+  /** Answers one request with the adapter on the sender's subnet, once the server holds its port. */
+  handleDiscoveryRequest(address: string, port: number): void {
+    const socket = this.socket;
+    if (!socket) return;
+    logger.info(`Received discovery request from ${address}:${port}`);
+    const adapter = this.adapters().find((candidate) => subnetOf(candidate.address) === subnetOf(address));
+    if (!adapter) {
+      logger.warn(`No matching network interface found for client ${address}`);
+      return;
+    }
+    // Advertising a port the launcher does not hold would send the headset to someone else's server.
+    const serverPort = this.deps.getServerPort();
+    if (serverPort === undefined) {
+      logger.warn(`Discovery request from ${address} not answered: the launcher's server has no port yet.`);
+      return;
+    }
+    const response = JSON.stringify({ type: DISCOVERY_RESPONSE_TYPE, serverInfo: { ip: adapter.address, port: serverPort } });
+    socket.send(response, port, address, (error) => {
+      if (error) logger.error("Error sending discovery response:", error);
+    });
+  }
+}
