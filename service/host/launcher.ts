@@ -24,6 +24,8 @@ import { attachLogSink, FileLogSink, logger } from "../base/logger";
 import { AdbManager } from "../provisioning/adb/adbManager";
 import { AdbkitPort } from "../provisioning/adb/adbkitPort";
 import { getAdbPath } from "../provisioning/adb/adbPath";
+import { BACKGROUND_SERVICE_FILE_NAME, createGameInstallerFactory } from "../provisioning/install/gameInstaller";
+import { runHeadsetToolCommand } from "../provisioning/install/headsetTools";
 import type { AdbClientPort } from "../provisioning/adb/adbPort";
 import { ConsoleNotices } from "../base/notices";
 import {
@@ -275,9 +277,15 @@ export class Launcher {
       readStreamText,
       getServerIp: pendingProvisioning.getServerIp,
       adbPath,
+      adbServerPort: ADB_SERVER_PORT,
       createClient: this.options.overrides?.createAdbClient ?? (() => new AdbkitPort({ port: ADB_SERVER_PORT, adbPath })),
-      createInstaller: pendingProvisioning.createInstaller,
-      headsetToolsCommand: pendingProvisioning.headsetToolsCommand,
+      createInstaller: createGameInstallerFactory({
+        processes: this.processes,
+        getCurrentGamesVersion: () => this.gamesVersion.getCurrentGamesVersion(),
+        getAdminDisabledGames: () => this.adminSettings.getAdminDisabledGames(),
+        backgroundServicePath: path.join(resourcesDir(buildKind), BACKGROUND_SERVICE_FILE_NAME),
+      }),
+      headsetToolsCommand: (manager, payload) => runHeadsetToolCommand(manager, payload),
       sendBugReport: pendingProvisioning.sendBugReport,
     });
     this.networkDiagnostics = new PendingNetworkDiagnostics(registry);

@@ -9,7 +9,6 @@ import type { GameClientData, HostHubOperations, HubBackgroundClient, PlayerName
 import { logger } from "../base/logger";
 import type { SettingsHub } from "../settings/settingsManager";
 import { getIpv4Adapters } from "../arena/networkAdapters";
-import type { InstallRun } from "../provisioning/adb/adbTypes";
 
 /** What the lifecycle needs of the session manager. */
 export interface SessionManagerService {
@@ -172,22 +171,11 @@ export class PendingUpdater {
 }
 
 /**
- * What the ADB manager needs of parts still to come: the PC's address for headsets,
- * installation runs, the headset tools and bug reports.
+ * What the ADB manager needs of parts still to come: the PC's address for headsets and bug reports.
  */
 export const pendingProvisioning = {
   /** The last non-internal IPv4 address of the first adapter that has one. */
   getServerIp: (): string | undefined => Object.values(getIpv4Adapters())[0]?.address,
-  createInstaller: (): InstallRun => ({
-    install: async () => {
-      throw new NotAvailableYetError("Game installation");
-    },
-    cancelInstallation: async () => {},
-    destroy: () => {},
-  }),
-  headsetToolsCommand: async (): Promise<never> => {
-    throw new NotAvailableYetError("The headset tools");
-  },
   sendBugReport: async (): Promise<never> => {
     throw new NotAvailableYetError("Bug reports");
   },

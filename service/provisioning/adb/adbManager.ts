@@ -62,6 +62,8 @@ export interface AdbManagerOptions {
   getServerIp(): Promise<string | null | undefined> | string | null | undefined;
   /** The adb executable: also run by the installer. */
   adbPath: string;
+  /** The port of the ADB server the client talks to; adb commands the installer runs are pointed at it. */
+  adbServerPort: number;
   /** Makes the host client; the ADB server is reached and, when none runs, started through it. */
   createClient(): AdbClientPort;
   /** Makes one installation run for a record and its session number. */
@@ -92,6 +94,7 @@ export class AdbManager implements AdbManagerContext {
   readonly reports: AdbManagerOptions["reports"];
   readonly notices: Notices;
   readonly adbPath: string;
+  readonly adbServerPort: number;
   readonly createInstaller: InstallRunFactory;
 
   private readonly runs = new Map<string, { owner: AdbDevice; run: InstallRun }>();
@@ -109,6 +112,7 @@ export class AdbManager implements AdbManagerContext {
     this.reports = options.reports;
     this.notices = options.notices;
     this.adbPath = options.adbPath;
+    this.adbServerPort = options.adbServerPort;
     this.createInstaller = options.createInstaller;
   }
 

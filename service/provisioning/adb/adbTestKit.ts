@@ -132,6 +132,7 @@ export function makeManager(client: AdbClientPort, overrides: Partial<AdbManager
     readStreamText: readText,
     getServerIp: () => "192.168.1.20",
     adbPath: "adb",
+    adbServerPort: 1,
     createClient: () => client,
     createInstaller: (device, session) => new ScriptedRun(device.deviceId ?? "", session),
     headsetToolsCommand: async () => undefined,

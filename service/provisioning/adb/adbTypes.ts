@@ -8,6 +8,7 @@ import type { HeadsetQueries } from "../../settings/headsetQueries";
 import type { LauncherEventInput } from "../../webapi/launcherReports";
 import type { AdbDeviceHandle } from "./adbPort";
 import type { AdbDevice } from "./adbDevice";
+import type { Notices } from "../../base/notices";
 
 export type DeviceStatus = "waitingForDevice" | "offline" | "unauthorized" | "ready";
 export type ManagerStatus = "stopped" | "ready" | "inProgress";
@@ -76,4 +77,12 @@ export interface AdbManagerContext {
   cancelOtherRun(serial: string, owner: AdbDevice): Promise<void>;
   trackRun(serial: string, owner: AdbDevice, run: InstallRun): void;
   untrackRun(serial: string, run: InstallRun): void;
+  /** Pushes a run's report when its session is the headset's current one. */
+  updateInstallProgress(serial: string, session: number, report: InstallReport): void;
+  /** Family, then game id, to the MD5 of the local package and the file's mtime when it was taken. */
+  readonly cachedAPKHashes: Map<string, Map<number, { hash: string; dateModified: number }>>;
+  readonly notices: Notices;
+  /** The adb executable and the port of the server it must talk to. */
+  readonly adbPath: string;
+  readonly adbServerPort: number;
 }
