@@ -144,7 +144,9 @@ describe("start-up", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(launcher.registry.registeredChannels()).toHaveLength(28 + 66 + 5 + 22);
     expect(await launcher.registry.invoke("adb:getConnectedDevices", undefined)).toEqual([]);
-    await expect(launcher.registry.invoke("adb:headsetToolsCommand", { command: "mountUSB" })).rejects.toBeInstanceOf(NotAvailableYetError);
+    await expect(
+      launcher.registry.invoke("bugReport:send", { description: "x", selectedGame: 0, includeHeadsetLogs: false }),
+    ).rejects.toBeInstanceOf(NotAvailableYetError);
   });
 
   it("runs the timed steps at 0, 1000, 1500, 3500 and 5500 ms after the window opened", async () => {

@@ -105,8 +105,10 @@ describe("headset states through the server", () => {
   });
 
   it("keeps an unauthorized headset without games version or id file, and clears its progress once allowed", async () => {
-    const kit = await startedManager();
     const headset = await fixture.attach({ handshake: "unauthorized", product: "kona" });
+    // The server shows a new connection "offline" until the handshake settles; the record is made after that.
+    await waitFor(async () => (await fixture.port.listDevices()).some((entry) => entry.id === headset.serial && entry.type === "unauthorized"), 15_000);
+    const kit = await startedManager();
     await waitFor(async () => {
       await kit.manager.updateConnectedDevices();
       return kit.manager.connectedDevices[0]?.status === "unauthorized";
