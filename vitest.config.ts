@@ -18,6 +18,8 @@ export default defineConfig({
           name: "console",
           include: ["console/**/*.test.{ts,tsx}"],
           environment: "happy-dom",
+          // Whole-window renders with the toolkit take seconds when the suite runs in parallel.
+          testTimeout: 20_000,
         },
       },
     ],

@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
+import { consoleImages } from "./imagesPlugin.ts";
 
 const consoleRoot = fileURLToPath(new URL(".", import.meta.url));
 
@@ -23,7 +24,7 @@ function classicScriptForFilePages(): Plugin {
 export default defineConfig({
   root: consoleRoot,
   base: "./",
-  plugins: [react(), classicScriptForFilePages()],
+  plugins: [react(), classicScriptForFilePages(), consoleImages(fileURLToPath(new URL("../images", import.meta.url)))],
   server: { host: "127.0.0.1", port: 4269, strictPort: true },
   build: {
     outDir: fileURLToPath(new URL("../dist/console", import.meta.url)),

@@ -2,8 +2,14 @@ import { test, expect } from "@playwright/test";
 import { pathToFileURL } from "node:url";
 import path from "node:path";
 
-test("the built console page renders its root from a local file", async ({ page }) => {
+test("the built console page draws from a local file without the launcher: home screen, dark background", async ({ page }) => {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
   const entry = pathToFileURL(path.resolve("dist/console/index.html")).href;
-  await page.goto(entry);
-  await expect(page.getByTestId("console-root")).toBeVisible();
+  await page.goto(`${entry}#/settings/about`);
+  await expect(page.getByTestId("placeholder-HomePage")).toBeVisible();
+  expect(new URL(page.url()).hash).toBe("#/");
+  // No background video is shipped yet: the page keeps its dark background and raises nothing.
+  expect(await page.evaluate("getComputedStyle(document.body).backgroundColor")).toBe("rgb(21, 21, 21)");
+  expect(errors).toEqual([]);
 });

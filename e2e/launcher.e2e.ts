@@ -1,10 +1,14 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
 import { MemoryAdbPort } from "../service/provisioning/adb/testAdbPort";
+import Database from "better-sqlite3";
+import { build } from "esbuild";
 import { Launcher } from "../service/host/launcher";
 import { parseLauncherConfig } from "../service/base/launcherConfig";
 import { ChromiumShell } from "../service/platform/shell/chromiumShell";
@@ -18,7 +22,7 @@ function tempFolder(name: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `norvane-e2e-${name}-`));
 }
 
-test("the launcher opens the console, whose page shows the version it reads through the bridge", async () => {
+test("the packaged launcher opens the shipped console page, which starts on the home screen", async () => {
   const root = tempFolder("console");
   const folders = { userData: path.join(root, "data"), pictures: path.join(root, "pictures"), temp: os.tmpdir() };
   const shell = new ChromiumShell({ version: "7.6.5", isPackaged: true, folders, headless: true, browserPath: null });
@@ -37,10 +41,104 @@ test("the launcher opens the console, whose page shows the version it reads thro
     expect(await launcher.start()).toBe(true);
     // The shell keeps its page to itself; the test reads it to see what the operator sees.
     const page = (launcher.currentMainWindow as unknown as { page: Page }).page;
-    await expect(page.getByTestId("launcher-version")).toHaveText("Version 7.6.5", { timeout: 15_000 });
+    await expect(page.getByTestId("placeholder-HomePage")).toBeVisible({ timeout: 15_000 });
+    // The page's own addresses come with the bridge's, from the launcher config.
+    expect(await page.evaluate("window.__norvaneConsoleConfig.webServiceBaseUrl")).toBe("http://127.0.0.1:1");
     shell.quit();
     await quit;
   } finally {
+    await launcher.disposeForTests();
+    resetCrashReportingForTests();
+  }
+});
+
+/** A console page whose load event waits for an image the test holds back, and which calls the bridge at once. */
+const EARLY_PAGE = `<!doctype html>
+<html><head><meta charset="UTF-8"><script src="/ipc.js"></script></head>
+<body><img src="/held-back.png">
+<script>
+  bridgeIpc.ipc.send("jwt:set", "early-login-token");
+  bridgeIpc.ipc.invoke("app:getVersion").then(
+    (version) => (window.earlyAnswer = { version }),
+    (error) => (window.earlyAnswer = { error: error.message }),
+  );
+</script></body></html>`;
+
+async function serveEarlyPage(): Promise<{ url: string; origin: string; release(): void; close(): Promise<void> }> {
+  const bundle = await build({
+    entryPoints: [path.resolve("console/shell/ipc.ts")],
+    bundle: true,
+    format: "iife",
+    globalName: "bridgeIpc",
+    platform: "browser",
+    write: false,
+    logLevel: "silent",
+  });
+  const held: http.ServerResponse[] = [];
+  let released = false;
+  const server = http.createServer((request, response) => {
+    if (request.url === "/ipc.js") response.writeHead(200, { "content-type": "text/javascript" }).end(bundle.outputFiles[0]?.text);
+    else if (request.url === "/held-back.png") {
+      if (released) response.writeHead(404).end();
+      else held.push(response);
+    } else response.writeHead(200, { "content-type": "text/html" }).end(EARLY_PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url: `${origin}/`,
+    origin,
+    release: () => {
+      released = true;
+      for (const response of held.splice(0)) response.writeHead(404).end();
+    },
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+test("a page script that runs before the page has loaded finds the console channels", async () => {
+  const root = tempFolder("early");
+  const folders = { userData: path.join(root, "data"), pictures: path.join(root, "pictures"), temp: os.tmpdir() };
+  const site = await serveEarlyPage();
+  const shell = new ChromiumShell({ version: "4.3.2", isPackaged: false, folders, headless: true, browserPath: null });
+  const launcher = new Launcher({
+    buildKind: "development",
+    config,
+    shell,
+    echoLogToStdout: false,
+    consolePage: { url: site.url, origins: [site.origin] },
+  });
+  const quit = new Promise<void>((resolve) => shell.onQuit(resolve));
+  const started = launcher.start();
+  try {
+    // The window exists while its load is still held back by the image.
+    await expect.poll(() => launcher.currentMainWindow !== null, { timeout: 20_000 }).toBe(true);
+    const page = (launcher.currentMainWindow as unknown as { page: Page }).page;
+    await expect.poll(() => page.evaluate(() => (globalThis as { earlyAnswer?: unknown }).earlyAnswer), { timeout: 15_000 }).toEqual({
+      version: "4.3.2",
+    });
+    expect(await page.evaluate(() => (globalThis as unknown as { document: { readyState: string } }).document.readyState)).not.toBe("complete");
+    await expect
+      .poll(() => {
+        const connection = new Database(path.join(folders.userData, "norvaneLauncher.db"), { readonly: true });
+        try {
+          return connection.prepare("SELECT value FROM UserSettings WHERE key = 'jwt'").get();
+        } finally {
+          connection.close();
+        }
+      })
+      .toEqual({ value: "early-login-token" });
+
+    site.release();
+    expect(await started).toBe(true);
+    shell.quit();
+    await quit;
+  } finally {
+    site.release();
+    await site.close();
     await launcher.disposeForTests();
     resetCrashReportingForTests();
   }

@@ -111,6 +111,22 @@ export class ConsoleApiClient {
   }
 }
 
+/** What views need of the web client; console tests hand in their own. */
+export type WebClient = Pick<ConsoleApiClient, "get" | "post">;
+
+/** The page's client of the web service, made by the start-up from the page's addresses. */
+export let consoleApiClient: WebClient;
+
+export function createConsoleApiClient(webServiceBaseUrl: string): WebClient {
+  consoleApiClient = new ConsoleApiClient(webServiceBaseUrl);
+  return consoleApiClient;
+}
+
+/** Puts another web client in place of the page's own. */
+export function replaceConsoleApiClient(next: WebClient): void {
+  consoleApiClient = next;
+}
+
 /** JSON when the text is JSON, else the text itself; an empty answer is undefined. */
 function parseAnswer(text: string): unknown {
   if (text.trim() === "") return undefined;

@@ -222,8 +222,13 @@ export function createIpc(connect: BridgeConnector, options: IpcOptions = {}): I
   };
 }
 
-/** The console's bridge to the service. */
-export const ipc: Ipc = createIpc(browserBridgeConnector());
+/** The console's bridge to the service; every module reads it here, so a replacement reaches them all. */
+export let ipc: Ipc = createIpc(browserBridgeConnector());
+
+/** Puts another bridge in place of the page's own (console tests hand in their fake). */
+export function replaceIpc(next: Ipc): void {
+  ipc = next;
+}
 
 function invokeError(channel: string, name: string, message: string): Error {
   return new Error(`Error invoking remote method '${channel}': ${name}: ${message}`);

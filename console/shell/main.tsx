@@ -1,11 +1,5 @@
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import { App } from "./App";
+import { renderConsole } from "./renderConsole";
+import { runStartupSteps } from "./startup";
 
-const container = document.getElementById("root");
-if (!container) throw new Error("The console page has no #root element.");
-createRoot(container).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+runStartupSteps();
+renderConsole();

@@ -1,7 +1,15 @@
+import { ipc } from "./ipc";
+
 /** The console's copy of the login token lives in local storage under this key. */
 export const STORED_TOKEN_KEY = "jwt";
 
 /** The stored login token, read at each call; null when none was ever stored. */
 export function getStoredToken(): string | null {
   return localStorage.getItem(STORED_TOKEN_KEY);
+}
+
+/** Hands the token to the service (which keeps it as user setting `jwt`), then keeps it here. */
+export function storeToken(token: string): void {
+  ipc.send("jwt:set", token);
+  localStorage.setItem(STORED_TOKEN_KEY, token);
 }

@@ -6,7 +6,8 @@
  */
 import http from "node:http";
 import net from "node:net";
-import type { Duplex } from "node:stream";
+import { Readable, type Duplex } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import type { WebSocketServer } from "ws";
 import { CustomSetting } from "../../core/enums";
 import { getDefaultValue } from "../../core/settingDefinitions";
@@ -28,13 +29,25 @@ export const MAP_EXPORT_MAX_BYTES = 256 * 1024 * 1024;
 export interface RouteRequest {
   method: string;
   path: string;
+  /** Empty for a route set with `streamBody`: that route reads `stream` itself. */
   body: Buffer;
+  /** The request, its body unread, for a route set with `streamBody`. */
+  stream?: http.IncomingMessage;
+  /** The peer's address as its socket gives it ("::ffff:" forms included). */
+  remoteAddress: string;
 }
 
 export interface RouteAnswer {
   status: number;
   contentType?: string;
-  body?: string | Uint8Array;
+  /** A stream is piped to the response (a file, say, without holding it in memory). */
+  body?: string | Uint8Array | Readable;
+  contentLength?: number;
+}
+
+export interface RouteBodyOptions {
+  /** The route reads the request body itself from `stream`, with its own limits. */
+  streamBody?: boolean;
 }
 
 export type RouteBody = (request: RouteRequest) => Promise<RouteAnswer> | RouteAnswer;
@@ -126,6 +139,7 @@ export class LauncherHttpServer {
   /** The port taken from the range; absent before that and when no port of the range was free. */
   port: number | undefined;
   private readonly bodies = new Map<LauncherRoute, RouteBody>();
+  private readonly streamedBodies = new Set<LauncherRoute>();
   private routesReady = false;
 
   constructor(private readonly deps: LauncherHttpServerDeps) {}
@@ -134,8 +148,10 @@ export class LauncherHttpServer {
    * Replaces the body of one route; the floor image and the Pico map manager take theirs over
    * when they are built. Until then the route answers as when nothing is set.
    */
-  setRouteBody(route: Exclude<LauncherRoute, "GET /high-scores">, body: RouteBody): void {
+  setRouteBody(route: Exclude<LauncherRoute, "GET /high-scores">, body: RouteBody, options: RouteBodyOptions = {}): void {
     this.bodies.set(route, body);
+    if (options.streamBody) this.streamedBodies.add(route);
+    else this.streamedBodies.delete(route);
   }
 
   /** Registers the routes, chooses a port and listens. Resolves once listening. */
@@ -240,36 +256,54 @@ export class LauncherHttpServer {
     const route = `${method} ${path}` as LauncherRoute;
     const body = this.routesReady ? this.bodies.get(route) : undefined;
     if (!body) {
-      send(response, jsonAnswer(404, { error: "Not Found" }));
+      void send(response, jsonAnswer(404, { error: "Not Found" }));
       request.resume();
       return;
     }
+    const remoteAddress = request.socket.remoteAddress ?? "";
     try {
+      if (this.streamedBodies.has(route)) {
+        await send(response, await body({ method, path, body: Buffer.alloc(0), stream: request, remoteAddress }));
+        return;
+      }
       const cap = method === "POST" ? MAP_EXPORT_MAX_BYTES : GET_BODY_MAX_BYTES;
       const content = await readBody(request, cap);
       if (content === "too large") {
         response.setHeader("Connection", "close");
-        send(response, jsonAnswer(413, { error: "Request body too large" }));
+        await send(response, jsonAnswer(413, { error: "Request body too large" }));
         return;
       }
-      send(response, await body({ method, path, body: content }));
+      await send(response, await body({ method, path, body: content, remoteAddress }));
     } catch (error) {
       if (error instanceof RouteFailure) {
-        send(response, jsonAnswer(400, { error: error.message }));
+        void send(response, jsonAnswer(400, { error: error.message }));
         return;
       }
       logger.error("Request handler error:", error);
       reportException(error, { tags: { function: "httpRoute", route } });
-      if (!response.headersSent) send(response, jsonAnswer(500, { error: "Internal Server Error" }));
+      if (!response.headersSent) void send(response, jsonAnswer(500, { error: "Internal Server Error" }));
       else response.destroy();
     }
   }
 }
 
-function send(response: http.ServerResponse, answer: RouteAnswer): void {
+async function send(response: http.ServerResponse, answer: RouteAnswer): Promise<void> {
   response.statusCode = answer.status;
   if (answer.contentType) response.setHeader("Content-Type", answer.contentType);
-  response.end(answer.body ?? "");
+  if (answer.contentLength !== undefined) response.setHeader("Content-Length", answer.contentLength);
+  const body = answer.body;
+  if (!(body instanceof Readable)) {
+    response.end(body ?? "");
+    return;
+  }
+  try {
+    await pipeline(body, response);
+  } catch (error) {
+    // Headers are out: a failed stream can only cut the answer, which the peer sees as incomplete.
+    if (!response.headersSent) throw error;
+    logger.warn("HTTP answer cut short:", (error as Error).message);
+    response.destroy();
+  }
 }
 
 /** The whole body, or "too large" as soon as it passes the cap (the rest is not read). */

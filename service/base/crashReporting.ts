@@ -37,6 +37,11 @@ export interface CrashReportingProject {
   projectId: string;
 }
 
+/** The project's address as crash-reporting clients take it. */
+export function projectDsn(project: CrashReportingProject): string {
+  return `https://${project.key}@${project.host}/${project.projectId}`;
+}
+
 export function isIgnoredError(error: unknown): boolean {
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
   return CRASH_REPORTING_IGNORE_LIST.some((text) => message.includes(text));
@@ -66,7 +71,7 @@ export class RecordingCrashReporter implements CrashReporter {
 export async function createSentryReporter(project: CrashReportingProject, release: string): Promise<CrashReporter> {
   const Sentry = await import("@sentry/node");
   Sentry.init({
-    dsn: `https://${project.key}@${project.host}/${project.projectId}`,
+    dsn: projectDsn(project),
     release,
     ignoreErrors: [...CRASH_REPORTING_IGNORE_LIST],
     sendDefaultPii: false,

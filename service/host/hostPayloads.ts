@@ -3,6 +3,7 @@
  * A payload that does not fit fails its channel with `MalformedPayloadError`.
  */
 import { z } from "zod";
+import { RELEASE_CHANNELS, type UpdateChannel } from "../webapi/updateClient";
 
 /** A console payload that does not have the shape its channel takes. */
 export class MalformedPayloadError extends Error {
@@ -20,8 +21,7 @@ export function parsePayload<T>(channel: string, schema: z.ZodType<T>, payload: 
 export const textPayload = z.string();
 export const rowIdPayload = z.int();
 
-export const RELEASE_CHANNELS = ["latest", "beta", "alpha"] as const;
-export type ReleaseChannel = (typeof RELEASE_CHANNELS)[number];
+export type ReleaseChannel = UpdateChannel;
 export const releaseChannelPayload = z.enum(RELEASE_CHANNELS);
 
 export const crashReportUserPayload = z.object({

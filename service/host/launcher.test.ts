@@ -15,11 +15,8 @@ import { parseLauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, MemoryLogSink } from "../base/logger";
 import {
   DIAGNOSTICS_CHANNELS,
-  FLOOR_TEXTURE_CHANNELS,
   KIOSK_MODE_CHANNELS,
-  NotAvailableYetError,
   SESSION_MANAGER_CHANNELS,
-  UPDATER_CHANNELS,
   type SessionManagerService,
 } from "./pendingSubsystems";
 
@@ -27,6 +24,7 @@ const config = parseLauncherConfig({
   ...JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8")),
   // Nothing listens here: web requests fail at once with a refused connection.
   webServiceBaseUrl: "http://127.0.0.1:1",
+  updateFeed: { url: "http://127.0.0.1:1/launcher-updates/", publicKey: null },
 });
 
 /** The test shell, noting what the service had registered when the main window was opened. */
@@ -132,9 +130,13 @@ describe("start-up", () => {
       "settingsManager:setUserSetting",
       "settingsManager:getCustomSettings",
       "settingsManager:setCustomSetting",
-      ...UPDATER_CHANNELS.invoke,
+      "checkForUpdates",
+      "launcherUpdate:start",
+      "launcherUpdate:applyUpdate",
       ...DIAGNOSTICS_CHANNELS.invoke,
-      ...FLOOR_TEXTURE_CHANNELS.invoke,
+      "waitingRoomTexture:set",
+      "waitingRoomTexture:get",
+      "waitingRoomTexture:clear",
     ]);
     expect(beforeWindow).toHaveLength(28);
     expect(launcher.registry.registeredChannels()).toHaveLength(28 + 66 + 5);
@@ -144,9 +146,7 @@ describe("start-up", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(launcher.registry.registeredChannels()).toHaveLength(28 + 66 + 5 + 22);
     expect(await launcher.registry.invoke("adb:getConnectedDevices", undefined)).toEqual([]);
-    await expect(
-      launcher.registry.invoke("bugReport:send", { description: "x", selectedGame: 0, includeHeadsetLogs: false }),
-    ).rejects.toBeInstanceOf(NotAvailableYetError);
+    await expect(launcher.registry.invoke("adb:headsetToolsCommand", { command: "mountUSB" })).rejects.toThrow("No device connected");
   });
 
   it("runs the timed steps at 0, 1000, 1500, 3500 and 5500 ms after the window opened", async () => {

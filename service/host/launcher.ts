@@ -5,7 +5,12 @@ import { openDatabase, type OpenedDatabase } from "../settings/openDatabase";
 import { SettingsManager, useSettingsManager } from "../settings/settingsManager";
 import { AdminSettingsStore } from "../webapi/adminSettingsStore";
 import { FIREWALL_HELPER_FILE_NAME, FirewallHelper } from "../webapi/firewallHelper";
+import { CrashReportUploader } from "../webapi/crashReportUploader";
 import { GamesVersionHelpers, readStreamText } from "../webapi/gamesVersion";
+import { LauncherUpdater } from "../webapi/launcherUpdater";
+import { DevelopmentInstaller, FolderSwapInstaller, WindowsInstallerRun } from "../webapi/releaseInstallers";
+import { FeedUpdateClient, type ReleaseInstaller } from "../webapi/updateClient";
+import { handleSendBugReport } from "../webapi/bugReporter";
 import { ScorecardBranding } from "../webapi/scorecardBranding";
 import { Assistant } from "../webapi/assistant";
 import { LauncherReports, type WebServiceReporter } from "../webapi/launcherReports";
@@ -13,11 +18,12 @@ import { LoginTokenCheck, TokenVerifier } from "../webapi/loginToken";
 import { TokenRefresher } from "../webapi/tokenRefresher";
 import type { TokenStore } from "../webapi/tokenStore";
 import { WebApiClient } from "../webapi/webApiClient";
-import { BridgeServer, consoleOriginsFor } from "../base/bridge/bridgeServer";
+import { BridgeServer, consoleOriginsFor, type WindowBridge } from "../base/bridge/bridgeServer";
 import type { BuildKind } from "../base/buildKind";
-import { ChannelRegistry } from "../base/channelRegistry";
+import { ChannelRegistry, type ConsolePush } from "../base/channelRegistry";
 import { createSentryReporter, initCrashReporting, reportException, type CrashReporter } from "../base/crashReporting";
 import { delay } from "../base/delay";
+import { consolePageGlobals } from "./consolePageConfig";
 import { registerHostChannels, type HostChannels } from "./hostChannels";
 import type { LauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, FileLogSink, logger } from "../base/logger";
@@ -30,28 +36,32 @@ import type { AdbClientPort } from "../provisioning/adb/adbPort";
 import { ConsoleNotices } from "../base/notices";
 import {
   pendingProvisioning,
-  PendingClientHub,
-  PendingCrashDumpUploader,
-  PendingFloorTexture,
+  PendingHubSessionState,
+  PendingKioskModeManager,
+  PendingPicoSettings,
   PendingGameDownloader,
   PendingNetworkDiagnostics,
   PendingPicoMapManager,
-  PendingScorecardLibrary,
   PendingSessionManager,
-  PendingUpdater,
   type SessionManagerService,
 } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
+import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
+import { buildScorecardPayload } from "../../core/scorecards";
+import { getScorecardsFolder } from "../scorecards/scorecardFiles";
+import { ScorecardLibrary } from "../scorecards/scorecardLibrary";
 import type { WebSocketServer } from "ws";
 import { CustomSetting, EGames, UserSetting } from "../../core/enums";
+import { ClientHub, type HubSettings, type HubSessionState } from "../arena/clientHub";
+import { createMessageHandlers } from "../arena/messageHandlers";
+import { getHostname } from "../webapi/hostname";
 import { DiscoveryService } from "../arena/discoveryService";
 import { LauncherHttpServer } from "../arena/httpServer";
+import { WaitingRoomFloorTexture } from "../arena/waitingRoomFloorTexture";
 import type { Ipv4AdapterAddress } from "../arena/networkAdapters";
 import { createWebSocketServer } from "../arena/webSocketServer";
 import { programRootDir, resourcesDir } from "./programFiles";
 import { SystemProcesses, type ProcessLayer } from "../platform/processes";
-import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
-import { getScorecardsFolder } from "../scorecards/scorecardFiles";
 
 /** The ADB server the launcher uses and, when none runs, starts. */
 export const ADB_SERVER_PORT = 5037;
@@ -66,6 +76,8 @@ export const STARTUP_DEVICES_DELAY_MS = 1000;
 export const STARTUP_DISCOVERY_DELAY_MS = 500;
 export const STARTUP_SETTINGS_REPORT_DELAY_MS = 2000;
 export const STARTUP_CRASH_DUMPS_DELAY_MS = 2000;
+/** Downloaded launcher releases wait here, in the per-user data folder, until they are installed. */
+export const UPDATES_FOLDER_NAME = "updates";
 /** The quit waits this long after the quit event before it lets the program go. */
 export const QUIT_EVENT_GRACE_MS = 100;
 /** A game kill that has not finished by then no longer holds the quit back. */
@@ -139,14 +151,18 @@ export class Launcher {
   private tokens!: TokenStore;
   private tokenCheck!: LoginTokenCheck;
   private sessionManager!: SessionManagerService;
-  private scorecardLibrary!: PendingScorecardLibrary;
+  private scorecardLibrary!: ScorecardLibrary;
   private scorecardGenerator!: ScoreCardGenerator;
   private picoMapManager!: PendingPicoMapManager;
-  private clientHub!: PendingClientHub;
+  private clientHub!: ClientHub;
+  /** What the hub asks of the sessions; the session manager takes this place when it lands. */
+  private readonly hubSessions: HubSessionState = new PendingHubSessionState();
   private settingsManager!: SettingsManager;
   private database!: OpenedDatabase;
   /** The installed games version and its check, for every area that needs them. */
   private gamesVersion!: GamesVersionHelpers;
+  private updateClient!: FeedUpdateClient;
+  private launcherUpdater!: LauncherUpdater;
   private firewall!: FirewallHelper;
   private adminSettings!: AdminSettingsStore;
   private brandingStore!: ScorecardBranding;
@@ -229,18 +245,19 @@ export class Launcher {
 
     registry.handle("quitAllGames", () => this.sessionManager.killRunningGames());
     this.sessionManager = this.options.overrides?.createSessionManager?.(registry) ?? new PendingSessionManager(registry);
-    this.scorecardLibrary = new PendingScorecardLibrary();
+    const scorecardsDir = getScorecardsFolder(this.shell.folders.pictures);
     this.scorecardGenerator = new ScoreCardGenerator({
       shell: this.shell,
-      createWindowBridge: (role) => this.bridge.createWindowBridge(role),
+      createWindowBridge: (role) => this.bridge.createWindowBridge(role, consolePageGlobals(this.options.config)),
       consolePageUrl: this.consolePage.url,
-      scorecardsDir: getScorecardsFolder(this.shell.folders.pictures),
+      scorecardsDir,
       highScores: { countHigherScores: (game, score) => this.database.queries.countHigherScores(game, score) },
       push,
     });
+    this.scorecardLibrary = new ScorecardLibrary({ shell: this.shell, scorecardsDir, generator: this.scorecardGenerator });
     this.picoMapManager = new PendingPicoMapManager(registry);
     this.webSocketServer = createWebSocketServer();
-    this.clientHub = new PendingClientHub(registry);
+    this.clientHub = this.createClientHub(push);
     this.settingsManager = new SettingsManager({
       registry,
       push,
@@ -255,7 +272,23 @@ export class Launcher {
     });
     this.settingsManager.attachDatabase(this.database);
     this.gamesVersion = new GamesVersionHelpers({ settings: this.settingsManager, notices: new ConsoleNotices(push) });
-    new PendingUpdater(registry);
+    this.updateClient = new FeedUpdateClient({
+      feedUrl: config.updateFeed.url,
+      publicKeyPem: config.updateFeed.publicKey,
+      currentVersion: this.shell.version,
+      platform: process.platform,
+      downloadDir: path.join(dataDir, UPDATES_FOLDER_NAME),
+      requireHttps: buildKind === "packaged",
+      installer: this.releaseInstaller(),
+      requestQuit: () => this.shell.quit(),
+    });
+    this.launcherUpdater = new LauncherUpdater({
+      client: this.updateClient,
+      registry,
+      push,
+      settings: this.settingsManager,
+      readUserSetting: (key) => this.database.queries.readUserSetting(key),
+    });
     this.firewall = new FirewallHelper({
       settings: this.settingsManager,
       processes: this.processes,
@@ -286,10 +319,10 @@ export class Launcher {
         backgroundServicePath: path.join(resourcesDir(buildKind), BACKGROUND_SERVICE_FILE_NAME),
       }),
       headsetToolsCommand: (manager, payload) => runHeadsetToolCommand(manager, payload),
-      sendBugReport: pendingProvisioning.sendBugReport,
+      sendBugReport: (manager, payload) => handleSendBugReport(manager, { dataDir, settings: this.settingsManager, api: this.api }, payload),
     });
     this.networkDiagnostics = new PendingNetworkDiagnostics(registry);
-    new PendingFloorTexture(registry);
+    const floorTexture = new WaitingRoomFloorTexture({ registry, shell: this.shell, hub: this.clientHub });
     const network = this.options.network ?? {};
     this.httpServer = new LauncherHttpServer({
       readStoredPort: () => this.database.queries.readCustomSetting(CustomSetting.defaultPort, EGames.AllGames),
@@ -299,6 +332,8 @@ export class Launcher {
       host: network.host,
       ports: network.ports,
     });
+    this.httpServer.setRouteBody("GET /waitingRoomFloor", () => floorTexture.handleGetWaitingRoomFloorTexture());
+    this.httpServer.setRouteBody("GET /waitingRoomFloorHash", () => floorTexture.getWaitingRoomFloorTextureHash());
 
     initCrashReporting(
       this.options.crashReporter ??
@@ -311,15 +346,78 @@ export class Launcher {
     );
   }
 
-  /** Phase 2: the console window and the channels of the console. */
-  private async onAppReady(): Promise<void> {
+  /** How a verified launcher release is put in place: never over the working folder of a development build. */
+  private releaseInstaller(): ReleaseInstaller {
     const { buildKind } = this.options;
-    const registry = this.registry;
-    const isDevelopment = buildKind === "development";
+    if (buildKind === "development") return new DevelopmentInstaller();
+    if (process.platform === "win32") return new WindowsInstallerRun(this.processes);
+    const programDir = programRootDir(buildKind);
+    return new FolderSwapInstaller({
+      programDir,
+      // The packaged service is started by Node with its bundled entry, as the new folder holds it.
+      relaunch: { file: process.execPath, args: [path.join(programDir, "service", "main.js")] },
+      processes: this.processes,
+    });
+  }
 
+  /** The hub reads the database and settings only once headsets connect, after both exist. */
+  private createClientHub(push: ConsolePush): ClientHub {
+    const queries = () => this.database.queries;
+    const settings = () => this.settingsManager;
+    const hubSettings: HubSettings = {
+      getCustomSetting: (key, game) => settings().getCustomSetting(key, game),
+      getCustomSettingBool: (key, game) => settings().getCustomSettingBool(key, game),
+      getUserSetting: (key) => settings().getUserSetting(key),
+    };
+    const sessions = this.hubSessions;
+    return new ClientHub({
+      webSocketServer: this.webSocketServer,
+      push,
+      kioskModeManager: new PendingKioskModeManager(this.registry),
+      db: {
+        touchHeadsetLastUsed: (uid) => queries().touchHeadsetLastUsed(uid),
+        getOrCreateHeadset: (uid) => queries().getOrCreateHeadset(uid),
+        setHeadsetGameVersion: (version, uid) => queries().setHeadsetGameVersion(version, uid),
+        readUserSetting: (key) => queries().readUserSetting(key),
+        readCustomSettings: (game) => queries().readCustomSettings(game),
+        readCustomSetting: (key, game) => queries().readCustomSetting(key, game),
+      },
+      settings: hubSettings,
+      sessions,
+      pico: new PendingPicoSettings(),
+      createHandlers: (hub) =>
+        createMessageHandlers({
+          hub,
+          sessions,
+          settings: hubSettings,
+          readUserSetting: (key) => queries().readUserSetting(key),
+          reports: this.reports,
+          api: this.api,
+          highScores: {
+            countHigherScores: (game, score) => queries().countHigherScores(game, score),
+            insertHighScore: (row) => queries().insertHighScore(row),
+          },
+          scorecards: {
+            buildScorecardPayload: (stats, game, teamName) => buildScorecardPayload(stats, game, teamName ?? undefined),
+            generateScoreCard: (payload) => this.scorecardGenerator.generateScoreCard(payload),
+          },
+          notices: new ConsoleNotices(push),
+          getCurrentGamesVersion: () => this.gamesVersion.getCurrentGamesVersion(),
+          getHostname: () => getHostname(),
+        }),
+    });
+  }
+
+  /**
+   * Phase 2: the console window and the channels of the console. Everything after the window's
+   * creation runs before its page starts loading, so a page script that calls the bridge early
+   * finds its channels.
+   */
+  private async onAppReady(): Promise<void> {
+    const isDevelopment = this.options.buildKind === "development";
     await this.bridge.start();
-    const windowBridge = this.bridge.createWindowBridge("main");
-    const window = await this.shell.openWindow({
+    const windowBridge = this.bridge.createWindowBridge("main", consolePageGlobals(this.options.config));
+    await this.shell.openWindow({
       url: `${this.consolePage.url}#/`,
       width: MAIN_WINDOW_WIDTH,
       height: MAIN_WINDOW_HEIGHT,
@@ -327,7 +425,12 @@ export class Launcher {
       frame: isDevelopment,
       devTools: isDevelopment,
       initScript: windowBridge.initScript,
+      beforeLoad: (window) => this.onMainWindowCreated(window, windowBridge),
     });
+  }
+
+  private onMainWindowCreated(window: ShellWindow, windowBridge: WindowBridge): void {
+    const registry = this.registry;
     this.mainWindow = window;
     window.onClosed(() => {
       this.mainWindow = null;
@@ -349,7 +452,7 @@ export class Launcher {
       settings: this.settingsManager,
       adminSettings: this.adminSettings,
       hub: this.clientHub,
-      updater: { checkForUpdate: () => undefined },
+      updater: { checkForUpdate: (channel) => this.launcherUpdater.checkForUpdate(channel) },
     });
     this.tokenCheck.registerConsoleChannels(registry);
     this.adminSettings.registerConsoleChannels(registry);
@@ -397,7 +500,15 @@ export class Launcher {
 
     await delay(STARTUP_CRASH_DUMPS_DELAY_MS);
     logger.info("Start-up: game crash-dump upload.");
-    this.startInBackground("uploadNewCrashDumps", () => new PendingCrashDumpUploader().uploadNewCrashDumps());
+    this.startInBackground("uploadCrashes", () =>
+      new CrashReportUploader({
+        dataDir: this.shell.folders.userData,
+        tokens: this.tokens,
+        tokenCheck: this.tokenCheck,
+        api: this.api,
+        gamesVersion: this.gamesVersion,
+      }).uploadCrashes(),
+    );
   }
 
   /** Every quit request comes here; the first is held back while the service shuts down. */
@@ -420,6 +531,8 @@ export class Launcher {
       reportException(error, { tags: { function: "onBeforeQuit" } });
     } finally {
       this.tokenRefresher?.stop();
+      // A release the operator chose to install goes in place on the way out.
+      await this.updateClient.installOnQuit();
       this.isQuitting = true;
       logger.info("Quitting now.");
       this.shell.quit();
@@ -478,6 +591,7 @@ export class Launcher {
     }
     await this.bridge?.close();
     this.discoveryService?.stop();
+    this.clientHub?.dispose();
     await this.httpServer?.close();
     for (const dispose of this.disposers.splice(0)) dispose();
   }

@@ -5,30 +5,21 @@
  * entry here with the real object when it lands, and delete the stand-in.
  */
 import type { ChannelRegistry } from "../base/channelRegistry";
-import type { GameClientData, HostHubOperations, HubBackgroundClient, PlayerNameEntry } from "./hostHubOperations";
+import { SeasonalEvent } from "../../core/enums";
+import type { HubSessionState } from "../arena/clientHub";
+import type { PicoSettingsSource } from "../arena/socketClients";
 import { logger } from "../base/logger";
-import type { SettingsHub } from "../settings/settingsManager";
 import { getIpv4Adapters } from "../arena/networkAdapters";
 
 /** What the lifecycle needs of the session manager. */
 export interface SessionManagerService {
   killRunningGames(): Promise<void>;
 }
-export interface ScorecardLibraryService {
-  registerConsoleChannels(registry: ChannelRegistry): void;
-}
 export interface PicoMapManagerService {
-  init(): void;
-}
-export interface ClientHubService {
-  /** Attaches to the WebSocket server and starts its timers and the kiosk-mode manager. */
   init(): void;
 }
 export interface NetworkDiagnosticsService {
   init(): void;
-}
-export interface CrashDumpUploaderService {
-  uploadNewCrashDumps(): Promise<void>;
 }
 
 export class NotAvailableYetError extends Error {
@@ -68,25 +59,8 @@ export const SESSION_MANAGER_CHANNELS = {
   ],
 } as const;
 export const KIOSK_MODE_CHANNELS = { invoke: ["kioskMode:get", "kioskMode:set"] } as const;
-export const UPDATER_CHANNELS = { invoke: ["checkForUpdates", "launcherUpdate:start", "launcherUpdate:applyUpdate"] } as const;
 export const DIAGNOSTICS_CHANNELS = {
   invoke: ["diagnostics:getNetworkAdapters", "diagnostics:start", "diagnostics:stop", "diagnostics:send"],
-} as const;
-export const FLOOR_TEXTURE_CHANNELS = {
-  invoke: ["waitingRoomTexture:set", "waitingRoomTexture:get", "waitingRoomTexture:clear"],
-} as const;
-export const SCORECARD_LIBRARY_CHANNELS = {
-  invoke: [
-    "scorecard:library:list",
-    "scorecard:library:getThumbnail",
-    "scorecard:library:open",
-    "scorecard:library:openFolder",
-    "scorecard:library:download",
-    "scorecard:library:print",
-    "scorecard:library:printPreview",
-    "scorecard:library:delete",
-    "scorecard:library:regenerate",
-  ],
 } as const;
 export const GAME_DOWNLOAD_CHANNELS = {
   invoke: ["gameDownload:start"],
@@ -118,12 +92,6 @@ export class PendingSessionManager implements SessionManagerService {
   async killRunningGames(): Promise<void> {}
 }
 
-export class PendingScorecardLibrary implements ScorecardLibraryService {
-  registerConsoleChannels(registry: ChannelRegistry): void {
-    registerUnavailable(registry, "The scorecard library", SCORECARD_LIBRARY_CHANNELS);
-  }
-}
-
 export class PendingPicoMapManager implements PicoMapManagerService {
   constructor(private readonly registry: ChannelRegistry) {}
   init(): void {
@@ -131,55 +99,66 @@ export class PendingPicoMapManager implements PicoMapManagerService {
   }
 }
 
-/**
- * The hub with its kiosk-mode manager, whose two channels exist from creation. Until the LAN hub
- * runs no headset can connect, so it has no clients, and what is sent to them goes nowhere.
- */
-export class PendingClientHub implements ClientHubService, HostHubOperations, SettingsHub {
-  readonly backgroundClients: readonly HubBackgroundClient[] = [];
-  readonly playerNames: ReadonlyMap<string, PlayerNameEntry> = new Map();
-
+/** Kiosk mode; its two channels exist from the hub's creation. */
+export class PendingKioskModeManager {
   constructor(registry: ChannelRegistry) {
     registerUnavailable(registry, "Kiosk mode", KIOSK_MODE_CHANNELS);
   }
   init(): void {}
-  getClientData(): GameClientData[] {
-    return [];
-  }
-  getBackgroundClientsData(): Array<{ deviceId: string }> {
-    return [];
-  }
-  onUpdateHMDValues(): void {}
-  toggleClientDisabledState(): void {}
-  clearPlayerName(): void {}
-  clearPlayerNames(): void {}
-  sendMessageToAll(): void {}
-  sendMessageToClientId(deviceId: string): void {
-    process.stderr.write(`Couldn't find client with id: ${deviceId}\n`);
-  }
-  sendMessageToGameServer(): void {}
-  updateClientsList(): void {}
-  getSavedCalibration(): void {}
-  sendUpdatedCustomSetting(): void {}
-  sendSeasonalEvent(): void {}
-}
-
-export class PendingUpdater {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Launcher updates", UPDATER_CHANNELS);
-  }
 }
 
 /**
- * What the ADB manager needs of parts still to come: the PC's address for headsets and bug reports.
+ * What the hub asks of the sessions until the session manager answers it: no game session, no
+ * multi-session or playlist, the default theme; starting a game is not available yet.
  */
+export class PendingHubSessionState implements HubSessionState {
+  readonly currentMultiSession = null;
+  readonly currentPlaylist = null;
+  readonly waitingRoom = {
+    open: async (): Promise<void> => {
+      throw new NotAvailableYetError("The waiting room");
+    },
+  };
+  isInMultiSession(): boolean | null {
+    return null;
+  }
+  isInPlaylist(): boolean | null {
+    return null;
+  }
+  getCurrentSession(): null {
+    return null;
+  }
+  async getSeasonalEvent(): Promise<number> {
+    return SeasonalEvent.default;
+  }
+  async quitCurrentGame(): Promise<void> {
+    process.stderr.write("Tried to quit session but no current session.\n");
+  }
+  addPlayedGame(): void {}
+  async startGame(): Promise<void> {
+    throw new NotAvailableYetError("Running games");
+  }
+}
+
+/** What the ADB manager needs of parts still to come: the PC's address for headsets. */
 export const pendingProvisioning = {
   /** The last non-internal IPv4 address of the first adapter that has one. */
   getServerIp: (): string | undefined => Object.values(getIpv4Adapters())[0]?.address,
-  sendBugReport: async (): Promise<never> => {
-    throw new NotAvailableYetError("Bug reports");
-  },
 };
+
+/** Until the Pico side builds its settings records, background services are sent none. */
+export class PendingPicoSettings implements PicoSettingsSource {
+  isMapCreationInProgress(): boolean {
+    return false;
+  }
+  async getPicoLBESettings(): Promise<null> {
+    return null;
+  }
+  async getPicoDeviceSettings(): Promise<null> {
+    return null;
+  }
+}
+
 
 export class PendingNetworkDiagnostics implements NetworkDiagnosticsService {
   constructor(registry: ChannelRegistry) {
@@ -188,18 +167,8 @@ export class PendingNetworkDiagnostics implements NetworkDiagnosticsService {
   init(): void {}
 }
 
-export class PendingFloorTexture {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "The waiting-room floor image", FLOOR_TEXTURE_CHANNELS);
-  }
-}
-
 export class PendingGameDownloader {
   constructor(registry: ChannelRegistry) {
     registerUnavailable(registry, "Game downloads", GAME_DOWNLOAD_CHANNELS);
   }
-}
-
-export class PendingCrashDumpUploader implements CrashDumpUploaderService {
-  async uploadNewCrashDumps(): Promise<void> {}
 }

@@ -4,6 +4,8 @@
  * headers, and the login token never leaves the web service's own origin.
  */
 
+import { StreamedJsonBody } from "./jsonBytes";
+
 /** Generous, so a bug report or crash-dump upload over a slow venue line still passes. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
 
@@ -157,8 +159,12 @@ export class WebApiClient implements WebApi {
     const headers = new Headers(options.headers);
     // The login token is for the web service alone, never for the content server or any other host.
     if (url.origin !== this.origin) headers.delete(ACCESS_TOKEN_HEADER);
-    let payload: string | undefined;
-    if (body !== undefined) {
+    // A body with bytes inside goes out as a stream, written in chunks off the event loop's back.
+    let payload: string | ReadableStream<Uint8Array> | undefined;
+    if (body instanceof StreamedJsonBody) {
+      payload = body.toReadableStream();
+      if (!headers.has("content-type")) headers.set("content-type", "application/json");
+    } else if (body !== undefined) {
       payload = JSON.stringify(body);
       if (!headers.has("content-type")) headers.set("content-type", "application/json");
     }
@@ -182,6 +188,7 @@ export class WebApiClient implements WebApi {
         method,
         headers,
         body: payload,
+        ...(typeof payload === "object" ? { duplex: "half" as const } : {}),
         signal: AbortSignal.timeout(timeoutMs),
         // A redirect could carry the token to another host, so requests with it do not follow one.
         redirect: headers.has(ACCESS_TOKEN_HEADER) ? "manual" : "follow",

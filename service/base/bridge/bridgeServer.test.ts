@@ -364,4 +364,19 @@ describe("the window's init script", () => {
     await expect(TestPage.connect(bridge.url, { secret: main.secret, origin: "http://evil.example" })).rejects.toThrow();
     expect(logs.text()).not.toContain(main.secret);
   });
+
+  it("defines the page's further globals beside the bridge, frozen, only where it defines the bridge", () => {
+    const addresses = { webServiceBaseUrl: "http://127.0.0.1:4270", note: "</script>\u2028" };
+    const script = bridge.createWindowBridge("capture", { __consoleAddresses: addresses }).initScript;
+    const run = (location: { protocol: string; origin: string }) => {
+      const page: Record<string, unknown> = { location };
+      page.window = page;
+      vm.runInNewContext(script, page);
+      return page.__consoleAddresses;
+    };
+    const defined = run(FILE_PAGE);
+    expect(defined).toEqual(addresses);
+    expect(Object.isFrozen(defined)).toBe(true);
+    expect(run({ protocol: "https:", origin: "https://evil.example" })).toBeUndefined();
+  });
 });

@@ -88,6 +88,8 @@ export class BridgeServer {
   private readonly allowedOrigins: ReadonlySet<string>;
   private readonly windows = new Set<WindowEntry>();
   private listeningPort: number | undefined;
+  /** Sockets holding back their writes until the end of the current tick. */
+  private readonly corkedSockets = new Set<Duplex>();
 
   /** Pushes to the main window's page; dropped while no main-window page is connected. */
   readonly mainWindowPush: ConsolePush = { push: (channel, payload) => this.pushToMainWindow(channel, payload) };
@@ -126,14 +128,18 @@ export class BridgeServer {
     return `ws://${LOOPBACK_HOST}:${this.port}/`;
   }
 
-  /** Makes a new secret for one window and the init script that hands it to the window's page. */
-  createWindowBridge(role: WindowRole): WindowBridge {
+  /**
+   * Makes a new secret for one window and the init script that hands it to the window's page.
+   * `pageGlobals` are further frozen page globals (plain JSON) that the script defines beside the
+   * bridge, under the same origin check: the addresses the page itself talks to.
+   */
+  createWindowBridge(role: WindowRole, pageGlobals: Readonly<Record<string, unknown>> = {}): WindowBridge {
     const secret = crypto.randomBytes(SECRET_BYTES).toString("hex");
     const entry: WindowEntry = { role, secretDigest: digest(secret), connections: new Set() };
     this.windows.add(entry);
     return {
       role,
-      initScript: buildInitScript(this.url, secret, [...this.allowedOrigins]),
+      initScript: buildInitScript(this.url, secret, [...this.allowedOrigins], pageGlobals),
       revoke: () => {
         this.windows.delete(entry);
         for (const connection of entry.connections) connection.close(CLOSE_POLICY_VIOLATION, "The window has closed.");
@@ -239,7 +245,27 @@ export class BridgeServer {
       if (frame.type !== "result") return;
       bytes = encodeFrame({ type: "error", id: frame.id, error: toWireError(error) });
     }
+    this.sendInBatch(connection, bytes);
+  }
+
+  /**
+   * Sends a frame; the frames sent to one connection in the same tick (the answers to invokes that
+   * arrived together, a burst of pushes) leave in one write instead of one system call each.
+   */
+  private sendInBatch(connection: WebSocket, bytes: Uint8Array): void {
+    // ws keeps its socket in a field of its own; without one the frame simply goes alone.
+    const socket = (connection as unknown as { _socket?: Duplex })._socket;
+    if (socket && !this.corkedSockets.has(socket)) {
+      socket.cork();
+      this.corkedSockets.add(socket);
+      if (this.corkedSockets.size === 1) process.nextTick(() => this.uncorkSockets());
+    }
     connection.send(bytes);
+  }
+
+  private uncorkSockets(): void {
+    for (const socket of this.corkedSockets) socket.uncork();
+    this.corkedSockets.clear();
   }
 
   private pushToMainWindow(channel: string, payload: unknown): void {
@@ -257,7 +283,7 @@ export class BridgeServer {
       reportException(error, { tags: { function: "BridgeServer.push", channel } });
       return;
     }
-    for (const connection of targets) connection.send(bytes);
+    for (const connection of targets) this.sendInBatch(connection, bytes);
   }
 }
 
@@ -303,13 +329,25 @@ function listenOnEphemeralPort(server: http.Server): Promise<number> {
  * The page's view of the bridge: a frozen `window.__norvaneBridge = {url, secret}`, defined only
  * in pages of the console's own origins, so a window that navigates elsewhere never sees it.
  */
-function buildInitScript(url: string, secret: string, pageOrigins: readonly string[]): string {
+function buildInitScript(
+  url: string,
+  secret: string,
+  pageOrigins: readonly string[],
+  pageGlobals: Readonly<Record<string, unknown>>,
+): string {
   const globalName = JSON.stringify(BRIDGE_GLOBAL);
+  const further = Object.entries(pageGlobals)
+    .filter(([name]) => name !== BRIDGE_GLOBAL)
+    .map(
+      ([name, value]) =>
+        `  Object.defineProperty(window, ${JSON.stringify(name)}, { value: Object.freeze(${JSON.stringify(value)}) });\n`,
+    )
+    .join("");
   return `(() => {
   const origins = ${JSON.stringify(pageOrigins)};
   const here = location.protocol === "file:" ? "null" : /^https?:$/.test(location.protocol) ? location.origin : "";
   if (!origins.includes(here) || Object.prototype.hasOwnProperty.call(window, ${globalName})) return;
   Object.defineProperty(window, ${globalName}, { value: Object.freeze(${JSON.stringify({ url, secret })}) });
-})();
+${further}})();
 `;
 }

@@ -187,6 +187,7 @@ export class ChromiumShell implements DesktopShell {
     window.onClosed(() => {
       if (this.mainWindow === window) this.mainWindow = null;
     });
+    await options.beforeLoad?.(window);
     try {
       await page.goto(options.url, { waitUntil: "load" });
     } catch (error) {

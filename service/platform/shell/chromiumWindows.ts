@@ -150,6 +150,8 @@ export class ChromiumWindow extends PageBackedWindow implements ShellWindow {
 
 /** A hidden page in its own browser context, rendered headless and captured. */
 export class HeadlessCaptureWindow extends PageBackedWindow implements CaptureWindow {
+  private session: Promise<CDPSession> | null = null;
+
   constructor(
     page: Page,
     private readonly context: BrowserContext,
@@ -165,17 +167,38 @@ export class HeadlessCaptureWindow extends PageBackedWindow implements CaptureWi
 
   async load(url: string): Promise<void> {
     this.assertOpen();
+    if (this.page.url() === url) {
+      await this.page.reload({ waitUntil: "load" });
+      return;
+    }
     // A URL that differs from the current one only after "#" would not load the page again.
     await this.page.goto("about:blank");
     await this.page.goto(url, { waitUntil: "load" });
   }
 
+  /**
+   * Captured straight over the DevTools protocol with the fast PNG encoder: the page has already
+   * settled, so the screenshot helper's own waits and per-shot background switching only cost time.
+   */
   async capturePng(): Promise<Buffer> {
     this.assertOpen();
-    return await this.page.screenshot({ type: "png", omitBackground: this.transparent });
+    const session = await this.devToolsSession();
+    const { data } = await session.send("Page.captureScreenshot", { format: "png", optimizeForSpeed: true, fromSurface: true });
+    return Buffer.from(data, "base64");
   }
 
   protected override closePage(): Promise<void> {
     return this.context.close();
+  }
+
+  private devToolsSession(): Promise<CDPSession> {
+    this.session ??= (async () => {
+      const session = await this.context.newCDPSession(this.page);
+      if (this.transparent) {
+        await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
+      }
+      return session;
+    })();
+    return this.session;
   }
 }

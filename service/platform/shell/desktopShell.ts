@@ -57,6 +57,11 @@ export interface WindowOptions {
    * the page its address and secret this way). Never put on a command line, in a URL or the log.
    */
   initScript?: string;
+  /**
+   * Runs once the window exists, before its page starts loading: what the page may call at once
+   * (its channels) is set up here, so even a page script that runs before the load event finds it.
+   */
+  beforeLoad?: (window: ShellWindow) => void | Promise<void>;
 }
 
 /** A console window: the main window or a PDF window. */

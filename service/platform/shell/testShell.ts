@@ -181,7 +181,10 @@ export class TestShell implements DesktopShell {
 
   async openWindow(options: WindowOptions): Promise<ShellWindow> {
     this.record("openWindow", options);
-    return this.keep(this.pages ? await this.pages.openWindow(options) : new RecordedWindow());
+    if (this.pages) return this.keep(await this.pages.openWindow(options));
+    const window = this.keep(new RecordedWindow());
+    await options.beforeLoad?.(window);
+    return window;
   }
 
   async openCaptureWindow(options: CaptureWindowOptions): Promise<CaptureWindow> {

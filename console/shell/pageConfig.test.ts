@@ -1,0 +1,25 @@
+import { describe, expect, it } from "vitest";
+import { MISSING_PAGE_CONFIG, readPageConfig } from "./pageConfig";
+
+describe("page addresses from the init script", () => {
+  it("takes the addresses the service handed in", () => {
+    const given = {
+      webServiceBaseUrl: "http://127.0.0.1:4270",
+      cdnBaseUrl: "http://127.0.0.1:4271/",
+      accountPagesUrl: "http://127.0.0.1:4270/account/",
+      helpPagesUrl: "http://127.0.0.1:4270/help/",
+      crashReportingDsn: "https://0123@reports.example/5",
+    };
+    expect(readPageConfig(given)).toEqual(given);
+  });
+
+  it.each([
+    ["no script", undefined],
+    ["a text", "http://x"],
+    ["addresses that are not http", { webServiceBaseUrl: "javascript:alert(1)", cdnBaseUrl: "file:///etc/" }],
+  ])("falls back to addresses that never resolve with %s", (_case, given) => {
+    const config = readPageConfig(given);
+    expect(config).toEqual(MISSING_PAGE_CONFIG);
+    expect(new URL(config.webServiceBaseUrl).hostname.endsWith(".invalid")).toBe(true);
+  });
+});

@@ -1,0 +1,153 @@
+import { useEffect, useState } from "react";
+import { App as ToolkitApp, Button, Modal, Progress, Result, Space } from "antd";
+import { logFailure } from "../crashReporting";
+import { ipc } from "../ipc";
+import { stripIpcErrorPrefix } from "../sharedFunctions";
+import { PatchNotesList } from "./PatchNotesList";
+import { UPDATE_DIALOG_BODY_STYLE, UPDATE_DIALOG_WIDTH } from "./PatchNotesButton";
+
+export type UpdateState = "default" | "available" | "inProgress" | "done";
+
+export interface UpdateInfo {
+  version?: string;
+  releaseDate?: string;
+}
+
+const TITLES: Record<Exclude<UpdateState, "default">, string> = {
+  available: "Launcher Update Available",
+  inProgress: "Downloading Launcher Update",
+  done: "Launcher Update Finished",
+};
+const NAME_NOT_RESOLVED = "net::ERR_NAME_NOT_RESOLVED";
+export const UPDATE_ERROR_TITLE = "Error updating launcher";
+
+/** The download speed the service gives (thousands of bytes per second) in "Mb/s", two decimals. */
+export function formatDownloadSpeed(downloadSpeed: number): string {
+  return `${(downloadSpeed / 1000).toFixed(2)} Mb/s`;
+}
+
+
+/** Follows a launcher update from its announcement through the download to the restart. */
+export function LauncherUpdateDialog() {
+  const { message, modal } = ToolkitApp.useApp();
+  const [state, setState] = useState<UpdateState>("default");
+  const [info, setInfo] = useState<UpdateInfo>({});
+
+  useEffect(() => {
+    const stops = [
+      ipc.on("launcherUpdate:available", (_event, payload: UpdateInfo | undefined) => {
+        setInfo(payload ?? {});
+        setState("available");
+      }),
+      ipc.on("launcherUpdate:done", () => setState("done")),
+      ipc.on("launcherUpdate:error", (_event, payload: { error?: { message?: unknown }; message?: unknown } | undefined) => {
+        const text = String(payload?.error?.message ?? payload?.message ?? "");
+        if (text === NAME_NOT_RESOLVED) return;
+        modal.error({ title: UPDATE_ERROR_TITLE, content: text });
+      }),
+    ];
+    return () => stops.forEach((stop) => stop());
+  }, [modal]);
+
+  const failed = (error: unknown): void => {
+    modal.error({ title: UPDATE_ERROR_TITLE, content: stripIpcErrorPrefix(error) });
+  };
+  const startUpdate = () => {
+    setState("inProgress");
+    ipc.invoke("launcherUpdate:start").catch((error: unknown) => {
+      // The download never started: back to the offer instead of a progress that never moves.
+      failed(error);
+      setState("available");
+    });
+  };
+  const close = () => {
+    if (state === "inProgress") message.info("Download will continue in background.");
+    setState("default");
+  };
+
+  if (state === "default") return null;
+  return (
+    <Modal
+      open
+      title={TITLES[state]}
+      width={UPDATE_DIALOG_WIDTH}
+      centered
+      footer={null}
+      styles={{ body: UPDATE_DIALOG_BODY_STYLE }}
+      onCancel={close}
+    >
+      {state === "available" && <UpdateAvailablePanel info={info} onUpdate={startUpdate} onLater={() => setState("default")} />}
+      {state === "inProgress" && <UpdateProgressPanel />}
+      {state === "done" && (
+        <UpdateDonePanel
+          onRestart={() => ipc.invoke("launcherUpdate:applyUpdate").catch(failed)}
+          onLater={() => {
+            message.info("Launcher update will be applied after the next restart.");
+            setState("default");
+          }}
+        />
+      )}
+      <PatchNotesList />
+    </Modal>
+  );
+}
+
+function UpdateAvailablePanel({ info, onUpdate, onLater }: { info: UpdateInfo; onUpdate: () => void; onLater: () => void }) {
+  const [version, setVersion] = useState("");
+  useEffect(() => {
+    ipc
+      .invoke<string>("app:getVersion")
+      .then((answer) => setVersion(String(answer ?? "")))
+      .catch(logFailure("app:getVersion"));
+  }, []);
+  return (
+    <div className="updateAvailablePanel" style={{ textAlign: "left" }}>
+      Current Version: <b>{version}</b>
+      <br />
+      Latest Version: <b>{info.version}</b>{" "}
+      {info.releaseDate && <small>{new Date(info.releaseDate).toLocaleDateString()}</small>}
+      <Space style={{ display: "flex", justifyContent: "flex-end" }}>
+        <Button type="primary" onClick={onUpdate}>
+          Update
+        </Button>
+        <Button onClick={onLater}>Later</Button>
+      </Space>
+    </div>
+  );
+}
+
+function UpdateProgressPanel() {
+  const [progress, setProgress] = useState({ downloadSpeed: 0, progressPercent: 0 });
+  useEffect(
+    () =>
+      ipc.on("launcherUpdate:progress", (_event, payload: { downloadSpeed?: unknown; progressPercent?: unknown } | undefined) =>
+        setProgress({ downloadSpeed: Number(payload?.downloadSpeed ?? 0), progressPercent: Number(payload?.progressPercent ?? 0) }),
+      ),
+    [],
+  );
+  return (
+    <div className="updateProgressPanel">
+      <Progress type="circle" percent={progress.progressPercent} />
+      <div>{formatDownloadSpeed(progress.downloadSpeed)}</div>
+      <div>You will be prompted to restart when the download finishes.</div>
+    </div>
+  );
+}
+
+function UpdateDonePanel({ onRestart, onLater }: { onRestart: () => void; onLater: () => void }) {
+  return (
+    <Result
+      status="success"
+      title="Successfully Updated Launcher!"
+      subTitle="Restart and apply update now?"
+      extra={[
+        <Button key="restart" type="primary" onClick={onRestart}>
+          Restart
+        </Button>,
+        <Button key="later" onClick={onLater}>
+          Later
+        </Button>,
+      ]}
+    />
+  );
+}

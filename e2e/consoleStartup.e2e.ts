@@ -1,0 +1,67 @@
+import { expect, test, type Page } from "@playwright/test";
+import { ConsoleNotices } from "../service/base/notices";
+import { consolePageGlobals } from "../service/host/consolePageConfig";
+import { startDevelopmentLauncher, type DevelopmentLauncher } from "./support/developmentLauncher";
+
+const HOME_PLACEHOLDER = "Home is not available yet in this version of the launcher.";
+
+test.describe("the console page in the development launcher", () => {
+  test.describe.configure({ mode: "serial", timeout: 90_000 });
+  let running: DevelopmentLauncher;
+
+  test.beforeAll(async () => {
+    test.setTimeout(90_000);
+    running = await startDevelopmentLauncher();
+  });
+  test.afterAll(async () => {
+    await running?.stop();
+  });
+
+  test("shows the home screen, and a reload on a settings screen lands there again", async () => {
+    const { page } = running;
+    await expect(page.getByText(HOME_PLACEHOLDER)).toBeVisible({ timeout: 30_000 });
+    await page.goto(`${running.consoleUrl}#/settings/setup`);
+    await expect(page.getByText("Setup is not available yet in this version of the launcher.")).toBeVisible();
+    await page.reload();
+    await expect(page.getByText(HOME_PLACEHOLDER)).toBeVisible({ timeout: 30_000 });
+    expect(new URL(page.url()).hash).toBe("#/");
+  });
+
+  test("gets the launcher config's addresses from the init script", async () => {
+    const addresses = await running.page.evaluate("window.__norvaneConsoleConfig");
+    expect(addresses).toMatchObject({ webServiceBaseUrl: running.config.webServiceBaseUrl, cdnBaseUrl: running.config.cdnBaseUrl });
+  });
+
+  test("shows an error raised through the launcher's notices as a dialog", async () => {
+    const { page, bridge } = running;
+    await expect(page.getByText(HOME_PLACEHOLDER)).toBeVisible({ timeout: 30_000 });
+    new ConsoleNotices(bridge.mainWindowPush).showError("The firewall helper is missing.", "Firewall");
+    const dialog = page.getByRole("dialog");
+    await expect(dialog).toContainText("The firewall helper is missing.");
+    await expect(dialog).toContainText("Firewall");
+  });
+
+  test("a capture window with a capture bridge draws only its placeholder and gets no push", async () => {
+    const { shell, bridge, config, consoleUrl } = running;
+    const captureBridge = bridge.createWindowBridge("capture", consolePageGlobals(config));
+    const capture = await shell.openCaptureWindow({ width: 800, height: 600, initScript: captureBridge.initScript });
+    try {
+      const page = (capture as unknown as { page: Page }).page;
+      let framesReceived = 0;
+      page.on("websocket", (socket) => socket.on("framereceived", () => framesReceived++));
+      await capture.load(`${consoleUrl}#/scorecard`);
+      await expect(page.getByTestId("placeholder-ScorecardCapturePage")).toBeVisible({ timeout: 30_000 });
+      // Its stores are made there too: the answers to their two settings fetches arrive.
+      await expect.poll(() => framesReceived, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+      const framesBefore = framesReceived;
+      new ConsoleNotices(bridge.mainWindowPush).showMessage("Only for the main window", "info");
+      await page.waitForTimeout(500);
+      expect(framesReceived).toBe(framesBefore);
+      await expect(page.locator(".App")).toHaveCount(0);
+      expect(new URL(page.url()).hash).toBe("#/scorecard");
+    } finally {
+      capture.close();
+      captureBridge.revoke();
+    }
+  });
+});

@@ -1,0 +1,507 @@
+/**
+ * The launcher's end of the arena link. Headset game apps, headset background services and the PC
+ * game server connect over WebSocket on the HTTP server's port; the hub identifies each from its
+ * connection URL's query, keeps one client per device and kind, keeps them alive, decodes their
+ * frames and routes them (to the command handlers, to a waiting request, or to listeners), and
+ * offers the sends and the headset list the rest of the service uses.
+ */
+import { randomBytes } from "node:crypto";
+import { EventEmitter } from "node:events";
+import type http from "node:http";
+import os from "node:os";
+import type { RawData, WebSocket, WebSocketServer } from "ws";
+import { CustomSetting, EGames, UserSetting } from "../../core/enums";
+import { gameCatalogue } from "../../core/gameCatalogue";
+import type { ConsolePush } from "../base/channelRegistry";
+import { delay } from "../base/delay";
+import { reportException } from "../base/crashReporting";
+import { logger } from "../base/logger";
+import type { HubSessionState, PendingHighScore } from "./arenaPorts";
+
+export type { HubSessionState } from "./arenaPorts";
+import type { PlayerNameEntry } from "./hubRecords";
+import { RateLimiter } from "./rateLimiter";
+import {
+  BACKGROUND_SERVICE_CLIENT_TYPE,
+  BackgroundServiceClient,
+  GAME_SERVER_PLATFORM,
+  GameClient,
+  HEADSET_APP_PLATFORM,
+  type ClientContext,
+  type ClientInfo,
+  type ClientDatabase,
+  type ClientSettings,
+  type GameClientData,
+  type SocketClient,
+  ZERO_CALIBRATION,
+} from "./socketClients";
+import { capPeerText, decodeFrame, encodeFrame, PING_TEXT, PONG_TEXT } from "./wsMessage";
+
+export const KEEP_ALIVE_INTERVAL_MS = 500;
+export const LAUNCH_LOOP_INTERVAL_MS = 500;
+/** A client that misses more answers than this in a row is dropped (at the fifth silent tick). */
+export const MAX_MISSED_PONGS = 3;
+export const DEFAULT_REPLY_TIMEOUT_MS = 5000;
+/** The game server is told the theme this long after it was worked out. */
+export const SEASONAL_EVENT_DELAY_MS = 400;
+/** Reports of the same refusal or bad frame from one address, per minute. */
+const PEER_REPORT_LIMIT = 3;
+const PEER_REPORT_WINDOW_MS = 60_000;
+
+/** A command handler: the frame's decoded data, the client that sent it, and the data as it came. */
+export type MessageHandler = (data: unknown, client: SocketClient, rawData: unknown) => unknown;
+export type MessageHandlerTable = Readonly<Record<string, MessageHandler>>;
+
+/** The kiosk-mode manager the hub owns and starts with its own `init`. */
+export interface HubKioskModeManager {
+  init(): void;
+}
+
+export interface HubSettings extends ClientSettings {
+  getCustomSetting(key: CustomSetting, game?: EGames): Promise<string | number | boolean>;
+  getUserSetting(key: UserSetting): Promise<string | null>;
+}
+
+/** The setting rows the connect-time settings push reads. */
+export interface HubDatabase extends ClientDatabase {
+  readCustomSettings(game?: number): Promise<Array<{ key: string; value: string | null }> | undefined>;
+  readCustomSetting(key: number, game?: number): Promise<string | undefined>;
+}
+
+export interface ClientHubDeps extends Omit<ClientContext, "playerNames" | "settings" | "sessions" | "db"> {
+  db: HubDatabase;
+  settings: HubSettings;
+  sessions: HubSessionState;
+  webSocketServer: WebSocketServer;
+  push: ConsolePush;
+  kioskModeManager: HubKioskModeManager;
+  /** True for an address of this PC (loopback or one of its adapters); the system's by default. */
+  isOwnAddress?: (ip: string) => boolean;
+  /** The command handlers, built once with the hub in reach. */
+  createHandlers?: (hub: ClientHub) => MessageHandlerTable;
+}
+
+interface PendingReply {
+  client: SocketClient;
+  resolve: (data: unknown) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+/** "::ffff:192.168.1.5" (an IPv4 peer on a dual-stack listener) as "192.168.1.5". */
+export function normaliseAddress(address: string | undefined): string {
+  if (!address) return "";
+  return address.startsWith("::ffff:") && address.includes(".") ? address.slice("::ffff:".length) : address;
+}
+
+/** True for loopback and for any address of this computer's own adapters. */
+export function isOwnAddress(ip: string, interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): boolean {
+  const address = normaliseAddress(ip);
+  if (address === "::1" || address.startsWith("127.")) return true;
+  return Object.values(interfaces).some((entries) => (entries ?? []).some((entry) => normaliseAddress(entry.address) === address));
+}
+
+/** The connection URL's query as text fields; a repeated key keeps its last value. */
+function readClientInfo(request: http.IncomingMessage, ws: WebSocket): ClientInfo {
+  const info: ClientInfo = {};
+  const query = new URL(request.url ?? "/", "http://hub").searchParams;
+  for (const [key, value] of query) info[key] = value;
+  info.ip = normaliseAddress(request.socket.remoteAddress ?? (ws as unknown as { _socket?: { remoteAddress?: string } })._socket?.remoteAddress);
+  return info;
+}
+
+export class ClientHub extends EventEmitter {
+  gameClients: readonly GameClient[] = [];
+  backgroundClients: readonly BackgroundServiceClient[] = [];
+  readonly messageHandlers: MessageHandlerTable;
+  readonly messagePromises = new Map<string, PendingReply>();
+  readonly playerNames = new Map<string, PlayerNameEntry>();
+  disabledHeadsets: string[] = [];
+  /** Set by the first game-end report of a game; cleared by every write of `currentGame`. */
+  hasGameEnded = false;
+  /** The result of the last finished game, waiting for a team name. */
+  highScore: PendingHighScore | null = null;
+  private game: EGames = EGames.Waitingroom;
+  readonly kioskModeManager: HubKioskModeManager;
+  private readonly context: ClientContext;
+  private readonly peerReports = new RateLimiter(PEER_REPORT_LIMIT, PEER_REPORT_WINDOW_MS);
+  private readonly timers: NodeJS.Timeout[] = [];
+  private readonly detachers: Array<() => void> = [];
+
+  constructor(protected readonly deps: ClientHubDeps) {
+    super();
+    this.context = { db: deps.db, settings: deps.settings, sessions: deps.sessions, pico: deps.pico, playerNames: this.playerNames };
+    this.kioskModeManager = deps.kioskModeManager;
+    this.messageHandlers = deps.createHandlers?.(this) ?? {};
+  }
+
+  /** Attaches to the WebSocket server, starts the keep-alive and launch-loop timers and the kiosk-mode manager. */
+  init(): void {
+    const wss = this.deps.webSocketServer;
+    const onConnection = (ws: WebSocket, request: http.IncomingMessage) => this.handleNewClient(ws, request);
+    const onClose = () => {
+      logger.info("Websocket server closed");
+      this.updateClientsList();
+    };
+    const onError = (error: Error) => {
+      logger.error("Websocket server error", error);
+      reportException(error, { tags: { function: "webSocketServer" } });
+    };
+    wss.on("connection", onConnection);
+    wss.on("close", onClose);
+    wss.on("error", onError);
+    this.detachers.push(() => {
+      wss.off("connection", onConnection);
+      wss.off("close", onClose);
+      wss.off("error", onError);
+    });
+    this.setupTimers();
+    this.kioskModeManager.init();
+  }
+
+  setupTimers(): void {
+    this.timers.push(
+      setInterval(() => this.runLaunchLoop(), LAUNCH_LOOP_INTERVAL_MS),
+      setInterval(() => this.keepAlive(), KEEP_ALIVE_INTERVAL_MS),
+    );
+  }
+
+  /** Stops the timers, drops every client and leaves the WebSocket server; the service never does. For tests. */
+  dispose(): void {
+    for (const timer of this.timers.splice(0)) clearInterval(timer);
+    for (const detach of this.detachers.splice(0)) detach();
+    for (const client of [...this.gameClients, ...this.backgroundClients]) client.destroy();
+    for (const [id, pending] of this.messagePromises) {
+      clearTimeout(pending.timer);
+      this.messagePromises.delete(id);
+    }
+  }
+
+  /** Identifies a new connection and registers it; a connection that cannot be served is closed. */
+  handleNewClient(ws: WebSocket, request: http.IncomingMessage): void {
+    const info = readClientInfo(request, ws);
+    if (!info.platform || info.clientType === BACKGROUND_SERVICE_CLIENT_TYPE) {
+      this.handleBackgroundServiceConnection(ws, info);
+      return;
+    }
+    // Checked before anything is replaced, so a refused connection cannot drop a valid client.
+    const refusal = this.refusalOf(info);
+    if (refusal) {
+      this.refuse(ws, info, refusal);
+      return;
+    }
+    for (const old of this.gameClients) if (old.deviceId === (info.deviceId ?? "")) old.destroy();
+    info.isDisabled = this.disabledHeadsets.includes(info.deviceId ?? "");
+    const client = new GameClient(info, ws, this.context);
+    this.gameClients = [...this.gameClients, client];
+    this.updateClientsList();
+    client.on("onUpdate", () => this.updateClientsList());
+    client.once("onDestroy", () => {
+      this.gameClients = this.gameClients.filter((entry) => entry !== client);
+      this.updateClientsList();
+    });
+    this.listenToSocket(ws, client);
+    this.onGameClientRegistered(client);
+  }
+
+  handleBackgroundServiceConnection(ws: WebSocket, info: ClientInfo): void {
+    for (const old of this.backgroundClients) if (old.deviceId === (info.deviceId ?? "")) old.destroy();
+    const client = new BackgroundServiceClient(info, ws, this.context);
+    this.backgroundClients = [...this.backgroundClients, client];
+    this.listenToSocket(ws, client);
+    client.once("onDestroy", () => {
+      this.backgroundClients = this.backgroundClients.filter((entry) => entry !== client);
+      this.updateClientsList();
+    });
+  }
+
+  /** The launch rule, custom settings and game-server greeting for a new game client. */
+  private onGameClientRegistered(client: GameClient): void {
+    this.background("LaunchGame", () => this.LaunchGame(client));
+    this.background("sendCustomSettings", () => this.sendCustomSettings(client));
+    if (client.platform === GAME_SERVER_PLATFORM) this.postGameServerConnect();
+  }
+
+  private runLaunchLoop(): void {
+    for (const client of this.gameClients) this.background("LaunchGame", () => this.LaunchGame(client));
+  }
+
+  private background(what: string, work: () => Promise<unknown>): void {
+    work().catch((error: unknown) => {
+      logger.error(`${what} failed:`, error);
+      reportException(error, { tags: { function: what } });
+    });
+  }
+
+  // The game every headset must run.
+
+  /** The game every headset game app must run; every write, even of the same game, re-arms the game end. */
+  get currentGame(): EGames {
+    return this.game;
+  }
+
+  set currentGame(game: EGames) {
+    this.game = game;
+    this.hasGameEnded = false;
+  }
+
+  clearHighScore(): void {
+    this.highScore = null;
+  }
+
+  /** The launch rule for one client: the current game's package, the waiting room's for a disabled headset. */
+  async LaunchGame(client: GameClient): Promise<void> {
+    if (client.platform === GAME_SERVER_PLATFORM) return;
+    if (client.isDisabled) {
+      const waitingRoom = gameCatalogue[EGames.Waitingroom].packageName;
+      if (client.currentGame !== waitingRoom) this.requestPackageLaunch(client, waitingRoom);
+      return;
+    }
+    if (this.game === EGames.TestGame) {
+      const testPackage = await this.deps.settings.getCustomSetting(CustomSetting.packageName, EGames.TestGame);
+      this.requestPackageLaunch(client, String(testPackage));
+      return;
+    }
+    const wanted = gameCatalogue[this.game]?.packageName;
+    if (wanted === undefined || client.currentGame === wanted) return;
+    this.requestPackageLaunch(client, wanted);
+  }
+
+  requestPackageLaunch(client: GameClient, packageName: string): void {
+    client.sendMessage("launchPackage", packageName);
+  }
+
+  notifyClientsOfGameLaunch(): void {
+    this.runLaunchLoop();
+  }
+
+  /** The stored custom settings of all games and the current game, with the launcher's own keys, to one new client. */
+  async sendCustomSettings(client: GameClient): Promise<void> {
+    const { db, settings } = this.deps;
+    const values: Record<string, string | null> = { playSpaceDimensions: "0", allowDuplicateSkins: "1" };
+    const allGames = await db.readCustomSettings(EGames.AllGames);
+    const current = await db.readCustomSettings(this.game);
+    if (!allGames || !current) return;
+    for (const row of [...allGames, ...current]) values[row.key] = row.value;
+    const movementMode = await db.readCustomSetting(CustomSetting.movementMode, EGames.AllGames);
+    if (movementMode !== undefined && movementMode !== "0") values.playSpaceDimensions = "2";
+    values.useSpatialAnchors = "false";
+    if ((await settings.getUserSetting(UserSetting.language)) === "zh-cn") values.culture = "zh-Hans";
+    client.sendMessage("receiveCustomSettings", JSON.stringify(values));
+  }
+
+  /** A game server that connects gets the calibration and the waiting-room theme. */
+  postGameServerConnect(): void {
+    this.background("getSavedCalibration", () => this.getSavedCalibration());
+    this.background("sendSeasonalEvent", () => this.sendSeasonalEvent());
+  }
+
+  /** Headset game apps only: neither game servers nor background services count. */
+  getConnectedPlayerCount(): number {
+    return this.gameClients.filter((client) => client.platform === HEADSET_APP_PLATFORM).length;
+  }
+
+  private refusalOf(info: ClientInfo): string | null {
+    const deviceId = info.deviceId ?? "";
+    if (info.platform === HEADSET_APP_PLATFORM && (deviceId === "" || deviceId.includes("."))) {
+      return `Invalid deviceId: ${deviceId}`;
+    }
+    // The game server ends games and writes high scores: only a program on this PC may be it.
+    if (info.platform === GAME_SERVER_PLATFORM && !(this.deps.isOwnAddress ?? isOwnAddress)(info.ip ?? "")) {
+      return `Game server connection from another computer: ${info.ip ?? ""}`;
+    }
+    return null;
+  }
+
+  private refuse(ws: WebSocket, info: ClientInfo, reason: string): void {
+    const text = capPeerText(reason);
+    if (this.peerReports.allow(`refused ${info.ip ?? ""} ${text}`)) {
+      logger.error(`${text} Platform: ${capPeerText(info.platform ?? "")}`);
+      reportException(new Error(text), { tags: { function: "handleNewClient" } });
+    }
+    // A refused peer may still break the link while it closes; that must not reach the process.
+    ws.on("error", () => undefined);
+    ws.close(1008, "Connection refused");
+  }
+
+  private listenToSocket(ws: WebSocket, client: SocketClient): void {
+    ws.on("error", (error) => {
+      if (this.peerReports.allow(`socket ${client.ip} ${error.message}`)) {
+        logger.error(`Socket error of ${capPeerText(client.deviceId)}:`, error.message);
+        reportException(error, { tags: { function: "socketError" } });
+      }
+    });
+    ws.on("message", (raw: RawData) => this.handleMessage(raw, client));
+  }
+
+  /** Dispatches one incoming frame; nothing in it can drop the connection. */
+  handleMessage(raw: RawData, client: SocketClient): void {
+    const text = Buffer.isBuffer(raw) ? raw.toString("utf8") : Array.isArray(raw) ? Buffer.concat(raw).toString("utf8") : Buffer.from(raw).toString("utf8");
+    if (text === PING_TEXT) {
+      client.ws.pong();
+      return;
+    }
+    if (text === PONG_TEXT) {
+      client.markAlive();
+      return;
+    }
+    try {
+      const frame = decodeFrame(text);
+      const { command, data } = frame;
+      if (frame.messageId !== undefined) {
+        const pending = this.messagePromises.get(frame.messageId);
+        // Only the client that was asked may answer.
+        if (pending && pending.client === client) {
+          clearTimeout(pending.timer);
+          this.messagePromises.delete(frame.messageId);
+          pending.resolve(data);
+          return;
+        }
+      }
+      const handler = Object.hasOwn(this.messageHandlers, command) ? this.messageHandlers[command] : undefined;
+      if (handler) {
+        const running = handler(data, client, frame.rawData);
+        if (running instanceof Promise) {
+          running.catch((error: unknown) => {
+            logger.error(`Handling "${capPeerText(command)}" failed:`, error);
+            reportException(error, { tags: { function: "messageHandler", command: capPeerText(command, 60) } });
+          });
+        }
+        return;
+      }
+      this.deps.push.push("onReceiveCommand", { command, data });
+      this.emit("onReceiveCommand", { command, data, client });
+      client.emit("onReceiveCommand", { command, data });
+    } catch (error) {
+      if (this.peerReports.allow(`frame ${client.ip} ${error instanceof Error ? error.name : "error"}`)) {
+        logger.error(`Error handling a message from ${capPeerText(client.deviceId)}:`, error instanceof Error ? error.message : error);
+        reportException(error, { tags: { function: "handleMessage" } });
+      }
+    }
+  }
+
+  private keepAlive(): void {
+    for (const client of [...this.gameClients, ...this.backgroundClients]) client.keepAliveTick(MAX_MISSED_PONGS);
+  }
+
+  // Sends. Without a command the word is "message"; without data the empty text.
+
+  /** The frame is encoded once for all. */
+  sendMessageToAll(command = "message", data: unknown = ""): void {
+    const text = encodeFrame(command, data);
+    for (const client of this.gameClients) client.sendText(text);
+  }
+
+  sendMessageToGameServer(command = "message", data: unknown = ""): void {
+    const text = encodeFrame(command, data);
+    for (const client of this.gameClients) if (client.platform === GAME_SERVER_PLATFORM) client.sendText(text);
+  }
+
+  sendMessageToClient(client: SocketClient, command = "message", data: unknown = ""): void {
+    client.sendMessage(command, data);
+  }
+
+  sendMessageToClientId(deviceId: string, command = "message", data: unknown = ""): void {
+    const client = this.getClientFromUid(deviceId);
+    if (!client) {
+      process.stderr.write(`Couldn't find client with id: ${deviceId}\n`);
+      return;
+    }
+    client.sendMessage(command, data);
+  }
+
+  /** Without data the frame carries none (not the empty text). */
+  sendMessageToBackgroundClients(command: string, data?: unknown): void {
+    const text = JSON.stringify({ command, data });
+    for (const client of this.backgroundClients) client.sendText(text);
+  }
+
+  /** Sends a request and resolves with the asked client's reply, or fails after the time-out. */
+  sendMessageAsync(client: SocketClient, command: string, data: unknown = "", timeout = DEFAULT_REPLY_TIMEOUT_MS): Promise<unknown> {
+    const messageId = BigInt(`0x${randomBytes(12).toString("hex")}`).toString(36);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.messagePromises.delete(messageId);
+        reject(new Error(`Message timeout for command: ${command}`));
+      }, timeout);
+      this.messagePromises.set(messageId, { client, resolve, reject, timer });
+      client.sendText(encodeFrame(command, data, messageId));
+    });
+  }
+
+  getClientFromUid(deviceId: string): GameClient | undefined {
+    return this.gameClients.find((client) => client.deviceId === deviceId);
+  }
+
+  getBackgroundClient(deviceId: string): BackgroundServiceClient | undefined {
+    return this.backgroundClients.find((client) => client.deviceId === deviceId);
+  }
+
+  getClientData(): GameClientData[] {
+    return this.gameClients.filter((client) => client.platform !== GAME_SERVER_PLATFORM).map((client) => client.getClientData());
+  }
+
+  getBackgroundClientsData(): Array<{ deviceId: string }> {
+    return this.backgroundClients.map((client) => client.getClientData());
+  }
+
+  updateClientsList(): void {
+    this.deps.push.push("wss:updateClients", this.getClientData());
+  }
+
+  /** A push to the console's main window (skipped when there is none). */
+  pushToConsole(channel: string, payload?: unknown): void {
+    this.deps.push.push(channel, payload);
+  }
+
+  // Pushes after a setting changed.
+
+  /** Sends the stored calibration offset (zero when none is stored) to every game client. */
+  async getSavedCalibration(): Promise<void> {
+    const stored = await this.deps.settings.getUserSetting(UserSetting.calibration);
+    const offset: unknown = stored ? JSON.parse(stored) : ZERO_CALIBRATION;
+    this.sendMessageToAll("receiveLauncherCalibrationOffset", JSON.stringify(offset));
+  }
+
+  /** Sends the one changed setting to every game client, the game servers included; the value keeps its type. */
+  sendUpdatedCustomSetting(name: string, value: unknown): void {
+    this.sendMessageToAll("receiveCustomSettings", JSON.stringify({ [name]: value }));
+  }
+
+  /** Tells the game servers connected 400 ms from now the theme as it is now. */
+  async sendSeasonalEvent(): Promise<void> {
+    const theme = await this.deps.sessions.getSeasonalEvent();
+    await delay(SEASONAL_EVENT_DELAY_MS);
+    this.sendMessageToGameServer("setSeasonalEvent", String(theme));
+  }
+
+  // The operator's edits of connected headsets.
+
+  /** Applies the operator's name and colour to the connected headset with that uid, if any. */
+  onUpdateHMDValues({ name, color, uid }: { name?: string | null; color?: string | null; uid: string }): void {
+    const client = this.getClientFromUid(uid);
+    if (!client) return;
+    if (typeof color === "string" && color !== "") client.color = color;
+    if (name !== undefined && name !== null) client.name = name;
+    client.sendMessage("setNameAndColor", JSON.stringify({ name: client.name, color: client.color }));
+    this.updateClientsList();
+  }
+
+  toggleClientDisabledState(deviceId: string, disabled: boolean): void {
+    if (disabled) this.disabledHeadsets.push(deviceId);
+    else this.disabledHeadsets = this.disabledHeadsets.filter((id) => id !== deviceId);
+    this.getClientFromUid(deviceId)?.toggleDisabledState(disabled);
+    this.updateClientsList();
+  }
+
+  clearPlayerNames(): void {
+    this.playerNames.clear();
+    for (const client of this.gameClients) client.setPlayerName(null);
+    this.updateClientsList();
+  }
+
+  clearPlayerName(deviceId: string): void {
+    this.getClientFromUid(deviceId)?.setPlayerName(null);
+    this.updateClientsList();
+  }
+}
