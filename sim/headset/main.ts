@@ -1,7 +1,8 @@
 /**
  * Attaches stand-in headsets to a running launcher's ADB server, for trying the console by hand:
- *   npx tsx sim/headset/main.ts [--count 2] [--port 5037] [--product hollywood]
- * Each headset is listed as "localhost:<its port>" until this program is stopped.
+ *   npx tsx sim/headset/main.ts [--count 2] [--port 5037] [--product hollywood] [--discard-uploads]
+ * Each headset is listed as "localhost:<its port>" until this program is stopped;
+ * "--discard-uploads" keeps only the size of pushed files (for pushes of several GB).
  */
 import { StandInHeadset } from "./standInHeadset";
 
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
   const headsets: StandInHeadset[] = [];
   for (let index = 0; index < count; index += 1) {
     const headset = new StandInHeadset({ product });
+    headset.discardUploads = args.includes("--discard-uploads");
     headsets.push(headset);
     console.log(`Stand-in headset attached as ${await headset.attach(port)}`);
   }

@@ -91,6 +91,8 @@ export class StandInHeadset {
   pushFailure: string | null = null;
   /** Upload speed limit in bytes per second; 0 for none. */
   pushBytesPerSecond = 0;
+  /** Keeps only the size of uploaded files (for pushes of several GB). */
+  discardUploads = false;
   /** Wait before each acknowledgement of the server's writes, in ms. */
   ackDelayMs = 0;
   /** Paths of finished uploads, in the order they were stored. */
@@ -213,6 +215,7 @@ export class StandInHeadset {
         files: this.files,
         pushFailure: () => this.pushFailure,
         pushBytesPerSecond: () => this.pushBytesPerSecond,
+        discardUploads: () => this.discardUploads,
         onStored: (path) => this.writeLog.push(path),
         beforeRequest: (request, path) => this.beforeSyncRequest?.(request, path),
       });

@@ -7,6 +7,8 @@ import type { DeviceStream } from "./adbTransport";
 
 export interface StoredFile {
   data: Buffer;
+  /** The stored size when the bytes themselves were not kept (`discardUploads`). */
+  size?: number;
   /** Unix mode bits, file type included (0o100644 for a plain file). */
   mode: number;
   /** Seconds since the epoch. */
@@ -19,6 +21,8 @@ export interface SyncFileSystem {
   pushFailure(): string | null;
   /** Bytes per second a SEND may take, or 0 for no limit. */
   pushBytesPerSecond(): number;
+  /** Keeps only the size of uploaded files, for pushes of several GB. */
+  discardUploads?(): boolean;
   /** Called when a SEND finished and the file was stored. */
   onStored?(path: string): void;
   /** Runs before each request is answered (e.g. to unplug the headset at that moment). */
@@ -69,8 +73,8 @@ export function serveSync(stream: DeviceStream, fs: SyncFileSystem): void {
       if (id === "DATA") {
         if (pending.length < 8 + length) return false;
         take(8);
-        const chunk = Buffer.from(take(length)!);
-        upload.chunks.push(chunk);
+        const chunk = take(length)!;
+        if (!fs.discardUploads?.()) upload.chunks.push(Buffer.from(chunk));
         upload.bytes += chunk.length;
         const rate = fs.pushBytesPerSecond();
         if (rate > 0) {
@@ -87,7 +91,13 @@ export function serveSync(stream: DeviceStream, fs: SyncFileSystem): void {
         if (done.failure) {
           stream.write(failReply(done.failure));
         } else {
-          fs.files.set(done.path, { data: Buffer.concat(done.chunks), mode: FILE_TYPE | (done.mode & 0o7777), mtime: length });
+          const data = Buffer.concat(done.chunks);
+          fs.files.set(done.path, {
+            data,
+            size: data.length === done.bytes ? undefined : done.bytes,
+            mode: FILE_TYPE | (done.mode & 0o7777),
+            mtime: length,
+          });
           fs.onStored?.(done.path);
           stream.write(syncHeader("OKAY", 0));
         }
@@ -109,7 +119,7 @@ export function serveSync(stream: DeviceStream, fs: SyncFileSystem): void {
         reply.write("STAT", 0, "ascii");
         if (file) {
           reply.writeUInt32LE(file.mode, 4);
-          reply.writeUInt32LE(file.data.length, 8);
+          reply.writeUInt32LE((file.size ?? file.data.length) >>> 0, 8);
           reply.writeUInt32LE(file.mtime, 12);
         } else if (isDirectory(fs.files, argument)) {
           reply.writeUInt32LE(DIRECTORY_TYPE | 0o771, 4);

@@ -299,6 +299,15 @@ describe("the adbkit adapter against the real server", () => {
     expect(headset.files.get("/data/local/tmp/3.apk")?.mode).toBe(0o100644);
     expect(await readText(await device.pull("/data/local/tmp/3.apk"))).toHaveLength(300_000);
 
+    headset.setFile("/sdcard/Android/data/com.Tavlin.KelmoranVR/files/UE4Game/Logs/Kelmoran.log", "log");
+    expect(await device.readdir("/sdcard/Android/data/com.Tavlin.KelmoranVR/files/UE4Game/Logs/")).toEqual([
+      expect.objectContaining({ name: "Kelmoran.log" }),
+    ]);
+    const logcat = await device.openLogcat();
+    const entry = await new Promise<{ tag: string; message: string; priority: number }>((resolve) => logcat.on("entry", resolve));
+    logcat.end();
+    expect(entry).toMatchObject({ tag: "StandIn", message: "headset log line", priority: 4 });
+
     await device.install(Readable.from([Buffer.from("package=com.norvane.launcher\n")]));
     expect(await device.isInstalled("com.norvane.launcher")).toBe(true);
     await device.uninstall("com.norvane.launcher");

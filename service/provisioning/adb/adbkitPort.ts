@@ -5,7 +5,7 @@
  */
 import { createReadStream } from "node:fs";
 import { Readable } from "node:stream";
-import { Adb, type Client, type DeviceClient } from "@devicefarmer/adbkit";
+import adbkit, { type Client, type DeviceClient } from "@devicefarmer/adbkit";
 import {
   ADB_CALL_TIMEOUT_MS,
   type AdbClientPort,
@@ -17,6 +17,12 @@ import {
   type PushProgress,
   withTimeout,
 } from "./adbPort";
+
+/**
+ * adbkit is a CommonJS package: Node's own loader hands its whole exports object over as the
+ * default, bundlers and Vitest hand over its `default` export; both carry `Adb`.
+ */
+const Adb = (adbkit as unknown as { Adb?: typeof adbkit }).Adb ?? adbkit;
 
 /** The ADB server listens on loopback only. */
 export const ADB_SERVER_HOST = "127.0.0.1";
