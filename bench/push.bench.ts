@@ -15,7 +15,7 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { startTestAdbServer, type TestAdbServer } from "../sim/headset/adbServer";
 import { AdbkitPort } from "../service/provisioning/adb/adbkitPort";
-import { md5OfFile } from "../service/provisioning/install/fileHash";
+import { md5OfFile } from "../service/base/fileHash";
 import { APK_PUSH_MODE, TEMP_APK_DIR } from "../service/provisioning/install/gameInstaller";
 
 const run = promisify(execFile);

@@ -15,7 +15,7 @@ import type { StandInHeadset } from "../../../sim/headset/standInHeadset";
 import { makeManager, startAdbFixture, waitFor, type AdbFixture, type ManagerKit } from "../adb/adbTestKit";
 import type { InstallProgress } from "../adb/adbTypes";
 import { createGameInstallerFactory, GameInstaller, type GameInstallerDeps } from "./gameInstaller";
-import { md5OfFile } from "./fileHash";
+import { md5OfFile } from "../../base/fileHash";
 
 let fixture: AdbFixture;
 let installDir: string;

@@ -18,7 +18,7 @@ import { GAME_HASHES_FILE_NAME } from "../adb/adbDevice";
 import type { AdbFileTransfer } from "../adb/adbPort";
 import { ADB_CALL_TIMEOUT_MS } from "../adb/adbPort";
 import type { InstallReport, InstallRun } from "../adb/adbTypes";
-import { md5OfFile } from "./fileHash";
+import { md5OfFile } from "../../base/fileHash";
 import { formatInstallError } from "./installErrors";
 
 export const MIN_FREE_SPACE_GB = 2;
