@@ -40,7 +40,7 @@ export interface LogEntryFixture {
 }
 
 const DEFAULT_PRODUCT = "hollywood";
-const ATTACH_TIMEOUT_MS = 10_000;
+const ATTACH_TIMEOUT_MS = 15_000;
 const DEFAULT_DF_OUTPUT =
   "Filesystem      Size  Used Avail Use% Mounted on\n/dev/block/dm-5  107G   40G   67G  38% /data\n";
 const SHELL_V2_STDOUT = 1;
@@ -132,13 +132,15 @@ export class StandInHeadset {
   async attach(serverPort: number): Promise<string> {
     if (!this.server) await this.listen();
     this.attachedTo = serverPort;
-    // The server answers once the handshake settles, which an offline headset never lets happen:
-    // being on the server's list is what counts.
+    // The server answers once the handshake settles, which an offline headset never lets happen;
+    // what counts is the server listing the headset in the state its handshake leads to (a new
+    // connection is "offline" until then).
     const answer = adbHostRequest(serverPort, `host:connect:${this.serial}`).catch((error: Error) => error.message);
+    const state = { accept: "device", unauthorized: "unauthorized", offline: "offline" }[this.handshake];
     const deadline = Date.now() + ATTACH_TIMEOUT_MS;
     for (;;) {
       const devices = await adbHostRequest(serverPort, "host:devices");
-      if (devices.split("\n").some((line) => line.startsWith(`${this.serial}\t`))) return this.serial;
+      if (devices.split("\n").some((line) => line === `${this.serial}\t${state}`)) return this.serial;
       if (Date.now() > deadline) throw new Error(`The ADB server did not list the stand-in headset: ${await answer}`);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }

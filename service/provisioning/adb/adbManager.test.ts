@@ -106,8 +106,6 @@ describe("headset states through the server", () => {
 
   it("keeps an unauthorized headset without games version or id file, and clears its progress once allowed", async () => {
     const headset = await fixture.attach({ handshake: "unauthorized", product: "kona" });
-    // The server shows a new connection "offline" until the handshake settles; the record is made after that.
-    await waitFor(async () => (await fixture.port.listDevices()).some((entry) => entry.id === headset.serial && entry.type === "unauthorized"), 15_000);
     const kit = await startedManager();
     await waitFor(async () => {
       await kit.manager.updateConnectedDevices();
@@ -180,8 +178,10 @@ describe("headset files", () => {
     const data = event?.data as Record<string, unknown>;
     expect(data).toMatchObject({ deviceId: headset.serial, deviceType: "quest2", fileName: "Config.json", contentLength: corrupted.length });
     expect((data.rawContent as string).length).toBe(10_000);
-    expect(crashes.exceptions[0]?.context?.extra).toMatchObject({ contentLength: corrupted.length });
-    expect((crashes.exceptions[0]?.context?.extra?.rawContentPreview as string).length).toBe(500);
+    const report = crashes.exceptions.find((exception) => exception.context?.tags?.function === "readHeadsetConfig");
+    expect(report?.context?.tags).toEqual({ function: "readHeadsetConfig", fileName: "Config.json" });
+    expect(report?.context?.extra).toMatchObject({ deviceId: headset.serial, contentLength: corrupted.length });
+    expect((report?.context?.extra?.rawContentPreview as string).length).toBe(500);
 
     await device.updateHeadsetConfig();
     expect(Object.keys(JSON.parse(headset.fileText("sdcard/Tavlin/Config.json")!)).sort()).toEqual(["serverIp", "useFixedIp", "webSocketPort"]);
