@@ -3,7 +3,9 @@
  * that speak the device protocol. Polls are driven by hand (no timers), one per call.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { CustomSetting } from "../../../core/enums";
+import os from "node:os";
+import { CustomSetting, EGames } from "../../../core/enums";
+import { BugReporter } from "../../webapi/bugReporter";
 import { initCrashReporting, RecordingCrashReporter, resetCrashReportingForTests } from "../../base/crashReporting";
 import { adbHostRequest } from "../../../sim/headset/adbServer";
 import { StandInHeadset } from "../../../sim/headset/standInHeadset";
@@ -72,6 +74,8 @@ describe("poll lifecycle", () => {
       expect.objectContaining({ deviceId: headset.serial, deviceType: "quest2", status: "ready", gameVersion: "notFound" }),
     ]);
     expect(kit.headsets.typesSaved).toEqual([{ uid: headset.serial, type: "quest2" }]);
+    // A headset without a configuration file is a fresh one, not a corrupted one.
+    expect(kit.events.filter((event) => event.type === "corrupted_config_json")).toEqual([]);
     await waitFor(() => headset.fileText("/sdcard/tavlin/deviceId") === headset.serial);
     expect(kit.progressOf(headset.serial)).toContainEqual({ deviceId: headset.serial, clear: true });
 
@@ -212,6 +216,7 @@ describe("unplugging at each step", () => {
     const headset = new StandInHeadset();
     fixture.headsets.push(headset);
     await headset.listen();
+    headset.setFile("sdcard/Tavlin/Config.json", JSON.stringify({ gamesVersion: "2.14.0" }));
     arm(headset);
     await headset.attach(fixture.server.port);
     await waitFor(async () => {
@@ -276,6 +281,26 @@ describe("executeCommand", () => {
   });
 });
 
+describe("the bug report's headset logs", () => {
+  it("reads the first headset's system log and its game logs through the record's device handle", async () => {
+    const kit = await startedManager();
+    const headset = await fixture.attach();
+    headset.logcatEntries = [
+      { priority: 6, tag: "KelmoranVR", message: "crash in round 3" },
+      { priority: 2, tag: "Chatty", message: "verbose line" },
+    ];
+    headset.setFile("sdcard/unrealGame/KelmoranVR/KelmoranVR/Saved/Logs/KelmoranVR.log", "round 3 started");
+    await listed(kit.manager, headset.serial);
+    const reporter = new BugReporter(kit.manager, { dataDir: os.tmpdir(), settings: kit.settings, api: { post: async () => ({ status: 200, data: {} }) } as never });
+    reporter.selectedGame = EGames.KelmoranVR;
+
+    const logcat = await reporter.getLogcatData();
+    expect(logcat).toContain("crash in round 3");
+    expect(logcat).not.toContain("verbose line");
+    expect(await reporter.getHeadsetGameLogs()).toEqual([{ filename: "headsetLog_KelmoranVR.log", content: Buffer.from("round 3 started") }]);
+  });
+});
+
 describe("the adbkit adapter against the real server", () => {
   it("speaks to a stand-in headset: version, list, properties, shell, transfers and packages", async () => {
     const headset = await fixture.attach({ product: "PICOA8110" });
@@ -298,6 +323,12 @@ describe("the adbkit adapter against the real server", () => {
     expect(sent.at(-1)).toBe(300_000);
     expect(headset.files.get("/data/local/tmp/3.apk")?.mode).toBe(0o100644);
     expect(await readText(await device.pull("/data/local/tmp/3.apk"))).toHaveLength(300_000);
+    await expect(device.pull("sdcard/Tavlin/none.json")).rejects.toThrow();
+    headset.beforeSyncRequest = async (request) => {
+      if (request === "RECV") headset.files.delete("/data/local/tmp/3.apk");
+    };
+    await expect(readText(await device.pull("/data/local/tmp/3.apk"))).rejects.toThrow("after 0 of 300000 bytes");
+    headset.beforeSyncRequest = null;
 
     headset.setFile("/sdcard/Android/data/com.Tavlin.KelmoranVR/files/UE4Game/Logs/Kelmoran.log", "log");
     expect(await device.readdir("/sdcard/Android/data/com.Tavlin.KelmoranVR/files/UE4Game/Logs/")).toEqual([

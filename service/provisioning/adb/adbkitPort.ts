@@ -4,7 +4,7 @@
  * holds the server's text). Calls that carry no package get the ADB call time limit.
  */
 import { createReadStream } from "node:fs";
-import { Readable } from "node:stream";
+import { PassThrough, Readable } from "node:stream";
 import adbkit, { type Client, type DeviceClient } from "@devicefarmer/adbkit";
 import {
   ADB_CALL_TIMEOUT_MS,
@@ -130,9 +130,45 @@ class AdbkitDevice implements AdbDeviceHandle {
     return new AdbkitFileTransfer(sync, this.timeoutMs);
   }
 
+  /**
+   * adbkit ends a pull's stream before it reports the headset's refusal, so a missing file would
+   * read as an empty one. The file is looked up first on the same connection, and a stream that
+   * ended short of the file's size fails instead of ending.
+   */
   async pull(remotePath: string): Promise<Readable> {
-    const transfer = await withTimeout(native<Readable>(this.device.pull(remotePath)), `pull ${remotePath}`, this.timeoutMs);
-    return limitStream(transfer, `pull ${remotePath}`, this.timeoutMs);
+    const what = `pull ${remotePath}`;
+    const sync = await withTimeout(native<Awaited<ReturnType<DeviceClient["syncService"]>>>(this.device.syncService()), what, this.timeoutMs);
+    let size: number;
+    try {
+      const stats = await withTimeout(native<{ size: number | bigint }>(sync.stat(remotePath)), what, this.timeoutMs);
+      size = Number(stats.size);
+    } catch (error) {
+      sync.end();
+      throw error;
+    }
+    const transfer = sync.pull(remotePath) as unknown as Readable;
+    const out = new PassThrough();
+    let received = 0;
+    transfer.on("data", (chunk: Buffer) => {
+      received += chunk.length;
+      if (!out.write(chunk)) {
+        transfer.pause();
+        out.once("drain", () => transfer.resume());
+      }
+    });
+    transfer.once("error", (error: Error) => {
+      sync.end();
+      out.destroy(error);
+    });
+    transfer.once("end", () => {
+      sync.end();
+      if (received < size) out.destroy(new Error(`The headset stopped sending ${remotePath} after ${received} of ${size} bytes.`));
+      else out.end();
+    });
+    out.once("close", () => {
+      if (received < size) sync.end();
+    });
+    return limitStream(out, what, this.timeoutMs);
   }
 
   async writeFile(remotePath: string, content: string | Buffer): Promise<void> {
