@@ -25,6 +25,11 @@ const BROADCAST_HEADSETS = 64;
 const BROADCAST_RUNS = 200;
 const { values } = parseArgs({ options: { seconds: { type: "string", default: "30" }, peers: { type: "string" } } });
 const HOLD_SECONDS = Number(values.seconds) || 30;
+/** A headset is dropped after about 2 s without pings answered; a gap this long is already late. */
+const GOAL_MAX_PING_GAP_MS = 1000;
+/** The loop also carries every other part of the service. */
+const GOAL_LOOP_P99_MS = 50;
+const GOAL_BROADCAST_RATIO = 2;
 
 function percentile(values: number[], fraction: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -136,9 +141,13 @@ async function main(): Promise<void> {
   const { hub, url, close } = await startHub();
   console.log(`Holding ${HEADSETS} headsets (app and background service each) for ${HOLD_SECONDS} s ...`);
   const hold = await holdConnections(url, hub);
-  console.log(`  worst gap between two pings: ${hold.worstGap.toFixed(0)} ms (interval 500 ms)`);
-  console.log(`  event-loop delay p99: ${hold.loopP99.toFixed(1)} ms, max ${hold.loopMax.toFixed(1)} ms`);
-  console.log(`  connections still open at the end: ${hold.stillListed} of ${HEADSETS * 2}`);
+  const verdict = (met: boolean) => (met ? "met" : "MISSED");
+  const gapMet = hold.worstGap < GOAL_MAX_PING_GAP_MS;
+  const loopMet = hold.loopP99 < GOAL_LOOP_P99_MS;
+  const allOpen = hold.stillListed === HEADSETS * 2;
+  console.log(`  worst gap between two pings: ${hold.worstGap.toFixed(0)} ms, interval 500 ms (goal < ${GOAL_MAX_PING_GAP_MS}: ${verdict(gapMet)})`);
+  console.log(`  event-loop delay p99: ${hold.loopP99.toFixed(1)} ms, max ${hold.loopMax.toFixed(1)} ms (goal p99 < ${GOAL_LOOP_P99_MS}: ${verdict(loopMet)})`);
+  console.log(`  connections still open at the end: ${hold.stillListed} of ${HEADSETS * 2} (goal all: ${verdict(allOpen)})`);
 
   // Broadcast: the hub's sendMessageToAll against a raw ws server sending the same text.
   // Plain ws clients on both sides, so only the sending differs; the hub's answer "pong" to its pings.
@@ -166,7 +175,9 @@ async function main(): Promise<void> {
   const hubMedian = percentile(hubTimes, 0.5);
   const rawMedian = percentile(rawTimes, 0.5);
   console.log(`Broadcast to ${BROADCAST_HEADSETS} headsets, median of ${BROADCAST_RUNS}:`);
-  console.log(`  hub ${hubMedian.toFixed(2)} ms, raw ws ${rawMedian.toFixed(2)} ms, ratio ${(hubMedian / rawMedian).toFixed(2)}x`);
+  const ratio = hubMedian / rawMedian;
+  console.log(`  hub ${hubMedian.toFixed(2)} ms, raw ws ${rawMedian.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (goal <= ${GOAL_BROADCAST_RATIO}: ${verdict(ratio <= GOAL_BROADCAST_RATIO)})`);
+  if (!gapMet || !loopMet || !allOpen || ratio > GOAL_BROADCAST_RATIO) process.exitCode = 1;
 
   for (const socket of hubSockets) socket.terminate();
   for (const client of rawClients) client.terminate();

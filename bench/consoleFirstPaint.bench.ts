@@ -17,7 +17,7 @@ const WIDTH = 1280;
 const HEIGHT = 800;
 const WARM_RUNS = 7;
 const PAGES = [
-  { name: "console", route: "index.html#/", ready: "[data-testid='placeholder-HomePage']" },
+  { name: "console", route: "index.html#/", ready: ".homePage button" },
   { name: "bare page", route: "bench/bare.html", ready: "#bare" },
 ] as const;
 

@@ -3,7 +3,6 @@ import { ConsoleNotices } from "../service/base/notices";
 import { consolePageGlobals } from "../service/host/consolePageConfig";
 import { startDevelopmentLauncher, type DevelopmentLauncher } from "./support/developmentLauncher";
 
-const HOME_PLACEHOLDER = "Home is not available yet in this version of the launcher.";
 
 test.describe("the console page in the development launcher", () => {
   test.describe.configure({ mode: "serial", timeout: 90_000 });
@@ -17,13 +16,13 @@ test.describe("the console page in the development launcher", () => {
     await running?.stop();
   });
 
-  test("shows the home screen, and a reload on a settings screen lands there again", async () => {
+  test("shows the home screen behind the login, and a reload on a settings screen lands there again", async () => {
     const { page } = running;
-    await expect(page.getByText(HOME_PLACEHOLDER)).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
     await page.goto(`${running.consoleUrl}#/settings/setup`);
-    await expect(page.getByText("Setup is not available yet in this version of the launcher.")).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Setup" })).toBeVisible();
     await page.reload();
-    await expect(page.getByText(HOME_PLACEHOLDER)).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
     expect(new URL(page.url()).hash).toBe("#/");
   });
 
@@ -34,10 +33,10 @@ test.describe("the console page in the development launcher", () => {
 
   test("shows an error raised through the launcher's notices as a dialog", async () => {
     const { page, bridge } = running;
-    await expect(page.getByText(HOME_PLACEHOLDER)).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
     new ConsoleNotices(bridge.mainWindowPush).showError("The firewall helper is missing.", "Firewall");
-    const dialog = page.getByRole("dialog");
-    await expect(dialog).toContainText("The firewall helper is missing.");
+    const dialog = page.getByRole("dialog").filter({ hasText: "The firewall helper is missing." });
+    await expect(dialog).toBeVisible();
     await expect(dialog).toContainText("Firewall");
   });
 

@@ -41,7 +41,7 @@ test("the packaged launcher opens the shipped console page, which starts on the 
     expect(await launcher.start()).toBe(true);
     // The shell keeps its page to itself; the test reads it to see what the operator sees.
     const page = (launcher.currentMainWindow as unknown as { page: Page }).page;
-    await expect(page.getByTestId("placeholder-HomePage")).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 15_000 });
     // The page's own addresses come with the bridge's, from the launcher config.
     expect(await page.evaluate("window.__norvaneConsoleConfig.webServiceBaseUrl")).toBe("http://127.0.0.1:1");
     shell.quit();

@@ -18,6 +18,7 @@ const SYSTEM_PACKAGES = [
   { pkg: "xvfb", commands: ["Xvfb"] },
   { pkg: "zenity", commands: ["zenity"] },
   { pkg: "sqlite3", commands: ["sqlite3"] },
+  { pkg: "iputils-ping", commands: ["ping"] },
 ];
 
 function hasCommand(name) {

@@ -12,7 +12,7 @@ import { WebServiceStandIn } from "../../sim/web-service/server";
 import type { BridgeServer } from "../../service/base/bridge/bridgeServer";
 import { resetCrashReportingForTests } from "../../service/base/crashReporting";
 import { parseLauncherConfig, type LauncherConfig } from "../../service/base/launcherConfig";
-import { Launcher } from "../../service/host/launcher";
+import { Launcher, type LauncherOptions } from "../../service/host/launcher";
 import { ChromiumShell } from "../../service/platform/shell/chromiumShell";
 
 export interface DevelopmentLauncher {
@@ -29,7 +29,8 @@ export interface DevelopmentLauncher {
   stop(): Promise<void>;
 }
 
-export async function startDevelopmentLauncher(): Promise<DevelopmentLauncher> {
+/** `network` keeps the arena link on loopback ports of the system's choosing, for tests with stand-in headsets. */
+export async function startDevelopmentLauncher(options: { network?: LauncherOptions["network"] } = {}): Promise<DevelopmentLauncher> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "norvane-e2e-console-"));
   const webService = new WebServiceStandIn();
   const webServiceUrl = await webService.listen(0);
@@ -53,6 +54,7 @@ export async function startDevelopmentLauncher(): Promise<DevelopmentLauncher> {
     shell,
     echoLogToStdout: false,
     consolePage: { url: consoleUrl, origins: [new URL(consoleUrl).origin] },
+    network: options.network,
   });
   const quit = new Promise<void>((resolve) => shell.onQuit(resolve));
   const stop = async () => {
@@ -74,4 +76,14 @@ export async function startDevelopmentLauncher(): Promise<DevelopmentLauncher> {
   const page = (launcher.currentMainWindow as unknown as { page: Page }).page;
   const bridge = (launcher as unknown as { bridge: BridgeServer }).bridge;
   return { launcher, shell, config, webService, consoleUrl, page, bridge, stop };
+}
+
+/** Signs in with the development account through the login dialog and waits for the reloaded home screen. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  const form = page.locator(".login-form");
+  await form.waitFor({ state: "visible", timeout: 30_000 });
+  await page.getByPlaceholder("Email").fill(email);
+  await page.getByPlaceholder("Password").fill(password);
+  await page.getByRole("button", { name: "LOGIN" }).click();
+  await form.waitFor({ state: "hidden", timeout: 30_000 });
 }

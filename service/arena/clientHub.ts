@@ -16,6 +16,7 @@ import type { ConsolePush } from "../base/channelRegistry";
 import { delay } from "../base/delay";
 import { reportException } from "../base/crashReporting";
 import { logger } from "../base/logger";
+import { normaliseAddress } from "../base/networkAddress";
 import type { HubSessionState, PendingHighScore } from "./arenaPorts";
 
 export type { HubSessionState } from "./arenaPorts";
@@ -88,11 +89,6 @@ interface PendingReply {
   timer: NodeJS.Timeout;
 }
 
-/** "::ffff:192.168.1.5" (an IPv4 peer on a dual-stack listener) as "192.168.1.5". */
-export function normaliseAddress(address: string | undefined): string {
-  if (!address) return "";
-  return address.startsWith("::ffff:") && address.includes(".") ? address.slice("::ffff:".length) : address;
-}
 
 /** True for loopback and for any address of this computer's own adapters. */
 export function isOwnAddress(ip: string, interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): boolean {
@@ -104,7 +100,10 @@ export function isOwnAddress(ip: string, interfaces: NodeJS.Dict<os.NetworkInter
 /** The connection URL's query as text fields; a repeated key keeps its last value. */
 function readClientInfo(request: http.IncomingMessage, ws: WebSocket): ClientInfo {
   const info: ClientInfo = {};
-  const query = new URL(request.url ?? "/", "http://hub").searchParams;
+  // Only the query is read; a path that is not a valid URL must not stop the connection being judged.
+  const url = request.url ?? "";
+  const queryStart = url.indexOf("?");
+  const query = new URLSearchParams(queryStart >= 0 ? url.slice(queryStart + 1) : "");
   for (const [key, value] of query) info[key] = value;
   info.ip = normaliseAddress(request.socket.remoteAddress ?? (ws as unknown as { _socket?: { remoteAddress?: string } })._socket?.remoteAddress);
   return info;
@@ -179,6 +178,17 @@ export class ClientHub extends EventEmitter {
 
   /** Identifies a new connection and registers it; a connection that cannot be served is closed. */
   handleNewClient(ws: WebSocket, request: http.IncomingMessage): void {
+    try {
+      this.acceptClient(ws, request);
+    } catch (error) {
+      logger.error("Could not accept a connection:", error);
+      reportException(error, { tags: { function: "handleNewClient" } });
+      ws.on("error", () => undefined);
+      ws.terminate();
+    }
+  }
+
+  private acceptClient(ws: WebSocket, request: http.IncomingMessage): void {
     const info = readClientInfo(request, ws);
     if (!info.platform || info.clientType === BACKGROUND_SERVICE_CLIENT_TYPE) {
       this.handleBackgroundServiceConnection(ws, info);

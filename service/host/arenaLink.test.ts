@@ -1,4 +1,6 @@
 /** The arena link as the launcher wires it: real sockets, the real database and settings manager, stand-in peers. */
+import http from "node:http";
+import type { Duplex } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { CustomSetting, UserSetting } from "../../core/enums";
@@ -50,6 +52,24 @@ describe("accepting connections", () => {
     await connect(new ArenaPeer({ url: h.url }, { ...query }));
     await eventually(() => h.hub[list].length === 1);
     expect(h.hub[list === "gameClients" ? "backgroundClients" : "gameClients"]).toHaveLength(0);
+  });
+
+  it("reads the query of an upgrade whose path is not a valid URL", async () => {
+    const h = await start();
+    const { port } = new URL(h.url);
+    const upgraded = await new Promise<Duplex>((resolve, reject) => {
+      const request = http.request({
+        host: "127.0.0.1",
+        port: Number(port),
+        path: "//[?deviceId=HS9&platform=Android",
+        headers: { Connection: "Upgrade", Upgrade: "websocket", "Sec-WebSocket-Version": "13", "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==" },
+      });
+      request.on("upgrade", (_response, socket) => resolve(socket));
+      request.on("error", reject);
+      request.end();
+    });
+    await eventually(() => listed(h.hub).includes("HS9"));
+    upgraded.destroy();
   });
 
   it("replaces a client of the same kind and id, and the console lists the device once", async () => {

@@ -5,18 +5,7 @@
 import { z } from "zod";
 import { RELEASE_CHANNELS, type UpdateChannel } from "../webapi/updateClient";
 
-/** A console payload that does not have the shape its channel takes. */
-export class MalformedPayloadError extends Error {
-  override name = "MalformedPayloadError";
-}
-
-export function parsePayload<T>(channel: string, schema: z.ZodType<T>, payload: unknown): T {
-  const result = schema.safeParse(payload);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  const where = issue && issue.path.length > 0 ? ` at "${issue.path.join(".")}"` : "";
-  throw new MalformedPayloadError(`"${channel}" got a payload it cannot use${where}: ${issue?.message ?? "invalid"}.`);
-}
+export { MalformedPayloadError, parsePayload } from "../base/payloads";
 
 export const textPayload = z.string();
 export const rowIdPayload = z.int();

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { SESSION_MANAGER_CHANNELS } from "../sessions/sessionManager";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestShell, type RecordedWindow } from "../platform/shell/testShell";
 import type { ShellWindow, WindowOptions } from "../platform/shell/desktopShell";
@@ -13,12 +14,9 @@ import { Launcher, QUIT_KILL_GAMES_TIMEOUT_MS } from "./launcher";
 import { MemoryAdbPort } from "../provisioning/adb/testAdbPort";
 import { parseLauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, MemoryLogSink } from "../base/logger";
-import {
-  DIAGNOSTICS_CHANNELS,
-  KIOSK_MODE_CHANNELS,
-  SESSION_MANAGER_CHANNELS,
-  type SessionManagerService,
-} from "./pendingSubsystems";
+import { SimulatedHeadsetApp } from "../../sim/headset-app/headsetApp";
+import { eventually, settle } from "./arenaTestKit";
+import type { SessionManagerService } from "./pendingSubsystems";
 
 const config = parseLauncherConfig({
   ...JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8")),
@@ -124,7 +122,8 @@ describe("start-up", () => {
     expect(beforeWindow).toEqual([
       "quitAllGames",
       ...SESSION_MANAGER_CHANNELS.invoke,
-      ...KIOSK_MODE_CHANNELS.invoke,
+      "kioskMode:get",
+      "kioskMode:set",
       "settingsManager:getUserSettings",
       "settingsManager:getUserSetting",
       "settingsManager:setUserSetting",
@@ -133,7 +132,10 @@ describe("start-up", () => {
       "checkForUpdates",
       "launcherUpdate:start",
       "launcherUpdate:applyUpdate",
-      ...DIAGNOSTICS_CHANNELS.invoke,
+      "diagnostics:start",
+      "diagnostics:stop",
+      "diagnostics:getNetworkAdapters",
+      "diagnostics:send",
       "waitingRoomTexture:set",
       "waitingRoomTexture:get",
       "waitingRoomTexture:clear",
@@ -272,5 +274,30 @@ describe("errors that nothing caught", () => {
     expect(stderr.mock.calls.map(([text]) => String(text)).join("")).toContain(`uncaughtException: Error: ${error.message}`);
     expect(crashReporter.exceptions.map((report) => report.error)).toContain(error);
     await expect(launcher.registry.invoke("app:getVersion", undefined)).resolves.toBe("3.2.1");
+  });
+});
+
+describe("arena link", () => {
+  it("listens 1000 ms after the window opened and serves a headset through the console channels", async () => {
+    const { launcher } = makeLauncher();
+    await launcher.start();
+    expect(launcher.arenaPort).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    const port = await eventually(() => launcher.arenaPort);
+    const app = new SimulatedHeadsetApp({ url: `ws://127.0.0.1:${port}/`, deviceId: "HS1" });
+    await app.connect();
+    try {
+      // The hub's first reads wait for the migrations, which run on the fake clock.
+      for (let step = 0; step < 50 && app.framesOf("setNameAndColor").length === 0; step++) {
+        await vi.advanceTimersByTimeAsync(100);
+        await settle();
+      }
+      expect(app.framesOf("setNameAndColor")[0]?.value).toEqual({ color: "#FA5252", name: "Default Name" });
+      await expect(launcher.registry.invoke("ws:getClients", undefined)).resolves.toMatchObject([{ deviceId: "HS1", name: "Default Name" }]);
+      await vi.advanceTimersByTimeAsync(500);
+      await app.waitUntil(() => app.texts.includes("ping"));
+    } finally {
+      app.close();
+    }
   });
 });

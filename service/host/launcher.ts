@@ -7,6 +7,11 @@ import { AdminSettingsStore } from "../webapi/adminSettingsStore";
 import { FIREWALL_HELPER_FILE_NAME, FirewallHelper } from "../webapi/firewallHelper";
 import { CrashReportUploader } from "../webapi/crashReportUploader";
 import { GamesVersionHelpers, readStreamText } from "../webapi/gamesVersion";
+import { Md5WorkerPool } from "../platform/md5Workers";
+import { GameDownloader } from "../provisioning/gameDownloader";
+import { NetworkDiagnostics } from "../provisioning/networkDiagnostics";
+import { getServerIp } from "../provisioning/serverIp";
+import { md5OfFile } from "../base/fileHash";
 import { LauncherUpdater } from "../webapi/launcherUpdater";
 import { DevelopmentInstaller, FolderSwapInstaller, WindowsInstallerRun } from "../webapi/releaseInstallers";
 import { FeedUpdateClient, type ReleaseInstaller } from "../webapi/updateClient";
@@ -35,14 +40,7 @@ import { runHeadsetToolCommand } from "../provisioning/install/headsetTools";
 import type { AdbClientPort } from "../provisioning/adb/adbPort";
 import { ConsoleNotices } from "../base/notices";
 import {
-  pendingProvisioning,
   PendingHubSessionState,
-  PendingKioskModeManager,
-  PendingPicoSettings,
-  PendingGameDownloader,
-  PendingNetworkDiagnostics,
-  PendingPicoMapManager,
-  PendingSessionManager,
   type SessionManagerService,
 } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
@@ -58,7 +56,11 @@ import { getHostname } from "../webapi/hostname";
 import { DiscoveryService } from "../arena/discoveryService";
 import { LauncherHttpServer } from "../arena/httpServer";
 import { WaitingRoomFloorTexture } from "../arena/waitingRoomFloorTexture";
-import type { Ipv4AdapterAddress } from "../arena/networkAdapters";
+import { KioskModeManager } from "../pico/kioskModeManager";
+import { PicoMapManager } from "../pico/picoMapManager";
+import { getPicoDeviceSettings, getPicoLBESettings } from "../pico/picoSettings";
+import { getIpv4Adapters, type Ipv4AdapterAddress } from "../arena/networkAdapters";
+import { SessionManager } from "../sessions/sessionManager";
 import { createWebSocketServer } from "../arena/webSocketServer";
 import { programRootDir, resourcesDir } from "./programFiles";
 import { SystemProcesses, type ProcessLayer } from "../platform/processes";
@@ -153,21 +155,23 @@ export class Launcher {
   private sessionManager!: SessionManagerService;
   private scorecardLibrary!: ScorecardLibrary;
   private scorecardGenerator!: ScoreCardGenerator;
-  private picoMapManager!: PendingPicoMapManager;
+  private picoMapManager!: PicoMapManager;
   private clientHub!: ClientHub;
-  /** What the hub asks of the sessions; the session manager takes this place when it lands. */
-  private readonly hubSessions: HubSessionState = new PendingHubSessionState();
+  /** What the hub and its handlers ask of the sessions: the session manager, as the hub reads it. */
+  private hubSessions!: HubSessionState;
   private settingsManager!: SettingsManager;
   private database!: OpenedDatabase;
   /** The installed games version and its check, for every area that needs them. */
   private gamesVersion!: GamesVersionHelpers;
+  private md5Workers: Md5WorkerPool | null = null;
+  private gameDownloader: GameDownloader | null = null;
   private updateClient!: FeedUpdateClient;
   private launcherUpdater!: LauncherUpdater;
   private firewall!: FirewallHelper;
   private adminSettings!: AdminSettingsStore;
   private brandingStore!: ScorecardBranding;
   private adbManager!: AdbManager;
-  private networkDiagnostics!: PendingNetworkDiagnostics;
+  private networkDiagnostics!: NetworkDiagnostics;
   private webSocketServer!: WebSocketServer;
   private httpServer!: LauncherHttpServer;
   private hostChannels: HostChannels | null = null;
@@ -208,6 +212,12 @@ export class Launcher {
     return this.secondInstance;
   }
 
+  /** The port the arena link listens on, once it listens; for tests and diagnostics. */
+  get arenaPort(): number | undefined {
+    const address = this.httpServer?.server?.address();
+    return address && typeof address === "object" ? address.port : undefined;
+  }
+
   /** The console window, or null before it opened and after it closed. */
   get currentMainWindow(): ShellWindow | null {
     return this.mainWindow;
@@ -244,7 +254,7 @@ export class Launcher {
     this.tokenCheck = new LoginTokenCheck({ verifier: new TokenVerifier(config.loginTokenPublicKey), tokens: this.tokens });
 
     registry.handle("quitAllGames", () => this.sessionManager.killRunningGames());
-    this.sessionManager = this.options.overrides?.createSessionManager?.(registry) ?? new PendingSessionManager(registry);
+    this.sessionManager = this.options.overrides?.createSessionManager?.(registry) ?? this.createSessionManager(push);
     const scorecardsDir = getScorecardsFolder(this.shell.folders.pictures);
     this.scorecardGenerator = new ScoreCardGenerator({
       shell: this.shell,
@@ -255,8 +265,16 @@ export class Launcher {
       push,
     });
     this.scorecardLibrary = new ScorecardLibrary({ shell: this.shell, scorecardsDir, generator: this.scorecardGenerator });
-    this.picoMapManager = new PendingPicoMapManager(registry);
+    this.picoMapManager = new PicoMapManager({
+      registry,
+      push,
+      settings: () => this.settingsManager,
+      queries: () => this.database.queries,
+      hub: () => this.clientHub,
+      userDataDir: dataDir,
+    });
     this.webSocketServer = createWebSocketServer();
+    this.hubSessions = this.hubSessionState();
     this.clientHub = this.createClientHub(push);
     this.settingsManager = new SettingsManager({
       registry,
@@ -308,7 +326,7 @@ export class Launcher {
       reports: this.reports,
       isGamesVersionCompatible: () => this.gamesVersion.isGamesVersionCompatible(),
       readStreamText,
-      getServerIp: pendingProvisioning.getServerIp,
+      getServerIp: () => getServerIp({ readMacAddressToUse: () => this.settingsManager.getUserSetting(UserSetting.macAddressToUse) }),
       adbPath,
       adbServerPort: ADB_SERVER_PORT,
       createClient: this.options.overrides?.createAdbClient ?? (() => new AdbkitPort({ port: ADB_SERVER_PORT, adbPath })),
@@ -317,11 +335,27 @@ export class Launcher {
         getCurrentGamesVersion: () => this.gamesVersion.getCurrentGamesVersion(),
         getAdminDisabledGames: () => this.adminSettings.getAdminDisabledGames(),
         backgroundServicePath: path.join(resourcesDir(buildKind), BACKGROUND_SERVICE_FILE_NAME),
+        // The downloader's hashing threads once they run (from the window's opening); the digest as the hash file keeps it.
+        hashFile: async (file) => (this.md5Workers ? (await this.md5Workers.hashFile(file)).toLowerCase() : await md5OfFile(file)),
       }),
       headsetToolsCommand: (manager, payload) => runHeadsetToolCommand(manager, payload),
       sendBugReport: (manager, payload) => handleSendBugReport(manager, { dataDir, settings: this.settingsManager, api: this.api }, payload),
     });
-    this.networkDiagnostics = new PendingNetworkDiagnostics(registry);
+    this.networkDiagnostics = new NetworkDiagnostics({
+      registry,
+      push,
+      adb: () => this.adbManager,
+      settings: this.settingsManager,
+      getIpv4Adapters: () => getIpv4Adapters(),
+      getCurrentGamesVersion: () => this.gamesVersion.getCurrentGamesVersion(),
+      processes: this.processes,
+      api: this.api,
+      tokens: this.tokens,
+      captureMainWindow: async () => {
+        const window = this.mainWindow;
+        return window && !window.isClosed ? window.capturePng() : undefined;
+      },
+    });
     const floorTexture = new WaitingRoomFloorTexture({ registry, shell: this.shell, hub: this.clientHub });
     const network = this.options.network ?? {};
     this.httpServer = new LauncherHttpServer({
@@ -334,6 +368,11 @@ export class Launcher {
     });
     this.httpServer.setRouteBody("GET /waitingRoomFloor", () => floorTexture.handleGetWaitingRoomFloorTexture());
     this.httpServer.setRouteBody("GET /waitingRoomFloorHash", () => floorTexture.getWaitingRoomFloorTextureHash());
+    this.httpServer.setRouteBody("GET /picoLBE/map", () => this.picoMapManager.handleGetMap());
+    this.httpServer.setRouteBody("GET /picoLBE/mapHash", () => this.picoMapManager.handleGetMapHash());
+    this.httpServer.setRouteBody("POST /picoLBE/map-export", (request) => this.picoMapManager.handleMapExportRequest(request), {
+      streamBody: true,
+    });
 
     initCrashReporting(
       this.options.crashReporter ??
@@ -344,6 +383,49 @@ export class Launcher {
       this.shell.onSecondInstance(() => void this.bringMainWindowToFront()),
       this.shell.onAllWindowsClosed(() => this.onAllWindowsClosed()),
     );
+  }
+
+  /** Made first in phase 1; the hub and the settings manager it uses come later and are read at each use. */
+  private createSessionManager(push: ConsolePush): SessionManager {
+    return new SessionManager({
+      registry: this.registry,
+      push,
+      processes: this.processes,
+      hub: () => this.clientHub,
+      settings: () => this.settingsManager,
+      notices: new ConsoleNotices(push),
+      api: this.api,
+      sendLauncherEvent: (event) => this.reports.sendLauncherEvent(event),
+      getAllDisplays: () => this.shell.getAllDisplays(),
+      getIpv4Adapters: () => (this.options.network?.adapters ?? getIpv4Adapters)(),
+      isGamesVersionCompatible: () => this.gamesVersion.isGamesVersionCompatible(),
+      showMainWindow: () => this.mainWindow?.focus(),
+    });
+  }
+
+  /**
+   * The session manager as the hub and its command handlers read it; "is a run going" is null when
+   * there has been none. A session manager replaced for a test answers as the stand-in does.
+   */
+  private hubSessionState(): HubSessionState {
+    const manager = this.sessionManager;
+    if (!(manager instanceof SessionManager)) return new PendingHubSessionState();
+    return {
+      isInMultiSession: () => (manager.currentMultiSession ? !manager.currentMultiSession.hasEnded : null),
+      isInPlaylist: () => (manager.currentPlaylist ? !manager.currentPlaylist.hasEnded : null),
+      getSeasonalEvent: () => manager.getSeasonalEvent(),
+      getCurrentSession: () => manager.getCurrentSession(),
+      get currentMultiSession() {
+        return manager.currentMultiSession;
+      },
+      get currentPlaylist() {
+        return manager.currentPlaylist;
+      },
+      quitCurrentGame: (options) => manager.quitCurrentGame(options),
+      addPlayedGame: (played) => manager.addPlayedGame(played),
+      startGame: (gameId, launchParams) => manager.startGame(gameId, launchParams),
+      waitingRoom: manager.waitingRoom,
+    };
   }
 
   /** How a verified launcher release is put in place: never over the working folder of a development build. */
@@ -360,10 +442,24 @@ export class Launcher {
     });
   }
 
-  /** The hub reads the database and settings only once headsets connect, after both exist. */
+  /**
+   * The hub reads the database and settings only once headsets connect, after both exist; a
+   * headset that connects while the migrations still run waits for them, so its row is not missed.
+   */
   private createClientHub(push: ConsolePush): ClientHub {
-    const queries = () => this.database.queries;
+    const queries = async () => {
+      await this.settingsManager.waitForDBInitialization();
+      return this.database.queries;
+    };
     const settings = () => this.settingsManager;
+    const kioskModeManager = new KioskModeManager({
+      registry: this.registry,
+      settings: {
+        getUserSetting: (key) => settings().getUserSetting(key),
+        setUserSetting: (key, value) => settings().setUserSetting(key, value),
+      },
+      hub: () => this.clientHub,
+    });
     const hubSettings: HubSettings = {
       getCustomSetting: (key, game) => settings().getCustomSetting(key, game),
       getCustomSettingBool: (key, game) => settings().getCustomSettingBool(key, game),
@@ -373,29 +469,33 @@ export class Launcher {
     return new ClientHub({
       webSocketServer: this.webSocketServer,
       push,
-      kioskModeManager: new PendingKioskModeManager(this.registry),
+      kioskModeManager,
       db: {
-        touchHeadsetLastUsed: (uid) => queries().touchHeadsetLastUsed(uid),
-        getOrCreateHeadset: (uid) => queries().getOrCreateHeadset(uid),
-        setHeadsetGameVersion: (version, uid) => queries().setHeadsetGameVersion(version, uid),
-        readUserSetting: (key) => queries().readUserSetting(key),
-        readCustomSettings: (game) => queries().readCustomSettings(game),
-        readCustomSetting: (key, game) => queries().readCustomSetting(key, game),
+        touchHeadsetLastUsed: async (uid) => (await queries()).touchHeadsetLastUsed(uid),
+        getOrCreateHeadset: async (uid) => (await queries()).getOrCreateHeadset(uid),
+        setHeadsetGameVersion: async (version, uid) => (await queries()).setHeadsetGameVersion(version, uid),
+        readUserSetting: async (key) => (await queries()).readUserSetting(key),
+        readCustomSettings: async (game) => (await queries()).readCustomSettings(game),
+        readCustomSetting: async (key, game) => (await queries()).readCustomSetting(key, game),
       },
       settings: hubSettings,
       sessions,
-      pico: new PendingPicoSettings(),
+      pico: {
+        isMapCreationInProgress: () => this.picoMapManager.isMapCreationInProgress,
+        getPicoLBESettings: () => getPicoLBESettings(settings()),
+        getPicoDeviceSettings: () => getPicoDeviceSettings(settings()),
+      },
       createHandlers: (hub) =>
         createMessageHandlers({
           hub,
           sessions,
           settings: hubSettings,
-          readUserSetting: (key) => queries().readUserSetting(key),
+          readUserSetting: async (key) => (await queries()).readUserSetting(key),
           reports: this.reports,
           api: this.api,
           highScores: {
-            countHigherScores: (game, score) => queries().countHigherScores(game, score),
-            insertHighScore: (row) => queries().insertHighScore(row),
+            countHigherScores: async (game, score) => (await queries()).countHigherScores(game, score),
+            insertHighScore: async (row) => (await queries()).insertHighScore(row),
           },
           scorecards: {
             buildScorecardPayload: (stats, game, teamName) => buildScorecardPayload(stats, game, teamName ?? undefined),
@@ -464,11 +564,29 @@ export class Launcher {
 
     this.tokenRefresher = new TokenRefresher({ api: this.api, tokens: this.tokens, tokenCheck: this.tokenCheck, push, registry });
     this.tokenRefresher.refreshToken();
-    new PendingGameDownloader(registry);
+    this.gameDownloader = this.createGameDownloader(push);
 
     this.startupSequence = this.runStartupSequence().catch((error: unknown) => {
       logger.error("The timed start-up failed:", error);
       reportException(error, { tags: { function: "runStartupSequence" } });
+    });
+  }
+
+  /** The game downloader, with its channels; pushes go to the main window. */
+  private createGameDownloader(push: ConsolePush): GameDownloader {
+    const queries = this.database.queries;
+    this.md5Workers = new Md5WorkerPool();
+    return new GameDownloader({
+      registry: this.registry,
+      push,
+      cdnBaseUrl: this.options.config.cdnBaseUrl,
+      workers: this.md5Workers,
+      readUserSetting: (key) => queries.readUserSetting(key),
+      writeUserSetting: (key, value) => queries.writeUserSetting(key, value),
+      setUserSetting: (key, value) => this.settingsManager.setUserSetting(key, value),
+      getAdminDisabledGames: () => this.adminSettings.getAdminDisabledGames(),
+      getCurrentGamesVersion: () => this.gamesVersion.getCurrentGamesVersion(),
+      sendLauncherEvent: (event) => this.startInBackground("sendLauncherEvent", () => this.reports.sendLauncherEvent(event)),
     });
   }
 
@@ -531,6 +649,8 @@ export class Launcher {
       reportException(error, { tags: { function: "onBeforeQuit" } });
     } finally {
       this.tokenRefresher?.stop();
+      this.networkDiagnostics.dispose();
+      await this.stopGameDownloader();
       // A release the operator chose to install goes in place on the way out.
       await this.updateClient.installOnQuit();
       this.isQuitting = true;
@@ -581,10 +701,22 @@ export class Launcher {
       });
   }
 
+  /** Cancels a running download (its staged copies stay for the next run) and stops the hashing workers. */
+  private async stopGameDownloader(): Promise<void> {
+    try {
+      await this.gameDownloader?.dispose();
+      await this.md5Workers?.close();
+    } catch (error) {
+      logger.warn("Could not stop the game downloader:", error);
+    }
+  }
+
   /** Removes what this launcher added to the process (log sink, handlers) once its database settled; for tests. */
   async disposeForTests(): Promise<void> {
     this.tokenRefresher?.stop();
     this.adbManager?.destroy();
+    this.networkDiagnostics?.dispose();
+    await this.stopGameDownloader();
     if (this.database) {
       await this.database.databaseReady;
       await this.database.db.close();

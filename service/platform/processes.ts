@@ -167,7 +167,8 @@ class BoundedText {
   }
 }
 
-function isProcessAlive(pid: number): boolean {
+/** True while a process with this id exists. */
+export function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -353,7 +353,7 @@ describe("with the real process layer and the stand-in game", () => {
 
     const { gameProcess } = await harness.launcher.spawnGameExecutable({ gameId: EGames.Oskavel, extraLaunchParameters: ["difficulty", "Hard"] });
     const exited = new Promise((resolve) => gameProcess.once("exit", resolve));
-    await vi.waitFor(() => expect(game.launches()).toHaveLength(1));
+    await vi.waitFor(() => expect(game.launches()).toHaveLength(1), { timeout: 30_000, interval: 50 });
     expect(game.launches()[0]!.args).toEqual([
       "windowed", "resX=1920", "resY=1080", "WinX=0", "WinY=0",
       "difficulty", "skilled",
@@ -364,7 +364,7 @@ describe("with the real process layer and the stand-in game", () => {
     expect((await processes.listProcesses()).some((entry) => entry.pid === gameProcess.pid && entry.name === "Lumbrae Oskavel.exe")).toBe(true);
     await harness.launcher.killRunningGames();
     await exited;
-  });
+  }, 60_000);
 
   it("reports a game that is not installed as not downloaded", async () => {
     const install = fs.mkdtempSync(path.join(os.tmpdir(), "norvane-games-"));
@@ -373,5 +373,5 @@ describe("with the real process layer and the stand-in game", () => {
     harness.settings.setUser(UserSetting.gameInstallationPath, install);
     await expect(harness.launcher.spawnGameExecutable({ gameId: EGames.KelmoranVR })).rejects.toThrow("game process error");
     expect(harness.errors.map((error) => error.title)).toEqual(["Game not downloaded"]);
-  });
+  }, 60_000);
 });

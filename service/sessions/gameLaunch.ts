@@ -8,9 +8,9 @@ import type { ChildProcess } from "node:child_process";
 import { CustomSetting, EGames, UserSetting, WsCommand, getGameIds } from "../../core/enums";
 import { getGameEntry, resolveParentGame } from "../../core/gameCatalogue";
 import type { ConsolePush } from "../base/channelRegistry";
-import { reportException } from "../base/crashReporting";
 import { delay } from "../base/delay";
 import { logger } from "../base/logger";
+import { logFailure } from "./backgroundFailure";
 import type { Notices } from "../base/notices";
 import type { ProcessLayer } from "../platform/processes";
 import type { DisplayInfo } from "../platform/shell/desktopShell";
@@ -164,14 +164,14 @@ export class GameLauncher {
     const settings = this.deps.settings();
 
     if (!isWaitingRoom) {
-      this.deps.isGamesVersionCompatible().catch((error: unknown) => this.logFailure("isGamesVersionCompatible", error));
+      this.deps.isGamesVersionCompatible().catch((error: unknown) => logFailure("isGamesVersionCompatible", error));
     }
 
     const installationPath = await settings.getUserSetting(UserSetting.gameInstallationPath);
     if (!installationPath) {
       this.deps
         .sendLauncherEvent({ type: "internal:gameLaunchFailed", data: { gameId, reason: "invalid_game_installation_path" } })
-        .catch((error: unknown) => this.logFailure("sendLauncherEvent", error));
+        .catch((error: unknown) => logFailure("sendLauncherEvent", error));
       throw new Error(INVALID_INSTALLATION_PATH_MESSAGE);
     }
 
@@ -224,7 +224,7 @@ export class GameLauncher {
           .catch((error: unknown) => logger.warn("Could not show the console window again:", error));
       }, wait);
     }
-    this.scheduleAutoStart(gameId, request.isStillCurrent).catch((error: unknown) => this.logFailure("scheduleAutoStart", error));
+    this.scheduleAutoStart(gameId, request.isStillCurrent).catch((error: unknown) => logFailure("scheduleAutoStart", error));
     return { gameProcess };
   }
 
@@ -289,11 +289,6 @@ export class GameLauncher {
   }
 
   private killPid(pid: number): void {
-    this.deps.processes.killProcessTree(pid).catch((error: unknown) => this.logFailure("killProcessTree", error));
-  }
-
-  private logFailure(what: string, error: unknown): void {
-    logger.error(`${what} failed:`, error);
-    reportException(error, { tags: { function: what } });
+    this.deps.processes.killProcessTree(pid).catch((error: unknown) => logFailure("killProcessTree", error));
   }
 }

@@ -3,9 +3,13 @@
  * memory with the defaults of the setting definitions, and a push that records the console pushes.
  */
 import { EventEmitter } from "node:events";
-import { EGames, type CustomSetting, type UserSetting } from "../../core/enums";
+import { EGames, UserSetting, type CustomSetting } from "../../core/enums";
+import { vi } from "vitest";
 import { findSettingDefinition } from "../../core/settingDefinitions";
 import type { ConsolePush } from "../base/channelRegistry";
+import { ChannelRegistry } from "../base/channelRegistry";
+import { RecordingProcesses } from "../platform/testProcesses";
+import { SessionManager, type SessionRunFactories } from "./sessionManager";
 import type { HubCommandListener, SessionHub, SessionSettings } from "./sessionPorts";
 
 /** One entry of a shared timeline: "hub:all:gameStarting", "hub:server:start", "push:gameSession:onStart", ... */
@@ -130,3 +134,63 @@ export class MemorySettings implements SessionSettings {
     return this;
   }
 }
+
+interface Post {
+  path: string;
+  body: unknown;
+  headers: Record<string, string> | undefined;
+}
+
+
+/** The real session manager over a recording process layer, a fake hub and settings in memory. */
+export function makeSessionHarness(runs?: SessionRunFactories) {
+  const timeline: Timeline = [];
+  const registry = new ChannelRegistry();
+  const hub = new FakeHub(timeline);
+  const push = new RecordingPush(timeline);
+  const processes = new RecordingProcesses();
+  const settings = new MemorySettings().setUser(UserSetting.gameInstallationPath, "/srv/games");
+  const posts: Post[] = [];
+  const events: Array<{ type: string; data?: unknown }> = [];
+  const errors: Array<{ content: string; title?: string }> = [];
+  const api = {
+    failWith: null as Error | null,
+    post: async (path: string, body?: unknown, options?: { headers?: Record<string, string> }) => {
+      posts.push({ path, body, headers: options?.headers });
+      timeline.push(`post:${path}`);
+      if (api.failWith) throw api.failWith;
+      return { status: 200, data: undefined as never };
+    },
+  };
+  const manager = new SessionManager({
+    registry,
+    push,
+    processes,
+    hub: () => hub,
+    settings: () => settings,
+    notices: { showError: (content, title) => void errors.push({ content, title }) },
+    api,
+    sendLauncherEvent: async (event) => {
+      events.push(event);
+      timeline.push(`event:${event.type}`);
+    },
+    getAllDisplays: async () => [],
+    getIpv4Adapters: () => ({}),
+    isGamesVersionCompatible: async () => true,
+    showMainWindow: () => {},
+    runs,
+    now: () => new Date(2026, 4, 5),
+  });
+  // Marks where the constructor's own process calls end.
+  processes.calls.push({ kind: "run", file: "-- created --" });
+  const invoke = (channel: string, payload?: unknown) => registry.invoke(channel, payload);
+  /** Runs an invoke to its end under fake timers (countdown, spawn wait). */
+  const settle = async <T>(work: Promise<T>): Promise<T> => {
+    work.catch(() => {});
+    await vi.advanceTimersByTimeAsync(3500);
+    return work;
+  };
+  const spawnedGames = () => processes.calls.filter((call) => call.kind === "spawn").map((call) => call.file);
+  return { manager, registry, hub, push, processes, settings, posts, events, api, errors, timeline, invoke, settle, spawnedGames };
+}
+

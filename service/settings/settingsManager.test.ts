@@ -361,7 +361,8 @@ describe("order of a change", () => {
     const h = await buildHarness();
     h.manager.on("onChangeCustomSetting", () => h.timeline.push(`rows:${JSON.stringify(customRows(h))}`));
     await h.manager.setCustomSetting(CustomSetting.seasonalEventOverride, "2");
-    await settle();
+    // The web post reads the token through the database thread, so it may take more than a tick.
+    await vi.waitFor(() => expect(h.timeline).toContain("web:post"));
     expect(h.timeline).toEqual([
       "hub:sendUpdatedCustomSetting",
       `push:${CH.onChangeCustomSetting}`,
@@ -380,7 +381,7 @@ describe("order of a change", () => {
       h.timeline.push("hub:getSavedCalibration");
     };
     await h.manager.setUserSetting(UserSetting.calibration, "{}");
-    await settle();
+    await vi.waitFor(() => expect(h.timeline).toContain("web:post"));
     expect(storedWhenHubCalled).toEqual([{ value: "{}" }]);
     expect(h.timeline).toEqual(["hub:getSavedCalibration", `push:${CH.onChangeUserSetting}`, "event:onChangeUserSetting", "web:post"]);
   });

@@ -1,0 +1,39 @@
+/**
+ * The small games versions that `npm start` serves: a file at every catalogue path (PC executable
+ * and the three headset packages of each game), a data file of two chunks whose name has a space,
+ * and a beta version that changes one block of it.
+ */
+import { gameCatalogue } from "../../core/gameCatalogue";
+import { BUILD_TARGETS } from "../../core/headsetModels";
+import { BLOCK_SIZE } from "../../service/provisioning/gameFileHashing";
+import { toContentPath } from "../../service/provisioning/downloadFilters";
+import type { ContentLayout, GeneratedFile } from "./content";
+
+export const DEVELOPMENT_LATEST_VERSION = "1.0.0";
+export const DEVELOPMENT_BETA_VERSION = "1.1.0-beta.1";
+const DATA_FILE = "Games/Windows/KelmoranVR/Content/Paks/Kelmoran Data.pak";
+
+function catalogueFiles(): GeneratedFile[] {
+  const paths = new Set<string>();
+  for (const row of Object.values(gameCatalogue)) {
+    if (row.windowsExecutablePath) paths.add(toContentPath(row.windowsExecutablePath));
+    for (const family of BUILD_TARGETS) {
+      const apkPath = row.apkPaths?.[family];
+      if (apkPath) paths.add(toContentPath(apkPath));
+    }
+  }
+  return [...paths].sort().map((filePath, index) => ({ path: filePath, size: 32 * 1024 + index * 1024 }));
+}
+
+export function developmentLayout(): ContentLayout {
+  const files = catalogueFiles();
+  const dataFile: GeneratedFile = { path: DATA_FILE, size: BLOCK_SIZE + 512 * 1024 };
+  return {
+    seed: "development",
+    channels: { latest: DEVELOPMENT_LATEST_VERSION, beta: DEVELOPMENT_BETA_VERSION },
+    versions: [
+      { version: DEVELOPMENT_LATEST_VERSION, files: [...files, dataFile] },
+      { version: DEVELOPMENT_BETA_VERSION, files: [...files, { ...dataFile, variants: { 1: 1 } }] },
+    ],
+  };
+}
