@@ -90,8 +90,20 @@ export async function startTestAdbServer(adbPath = "adb"): Promise<TestAdbServer
   const child = spawn(adbPath, ["-P", String(port), "nodaemon", "server"], { env, stdio: process.env.ADB_SERVER_LOG ? ["ignore", "inherit", "inherit"] : "ignore" });
   let exited = false;
   const exit = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  void exit.then(() => (exited = true));
-  await waitUntilAnswering(port, child);
+  // A test process that ends without its clean-up must not leave the server running.
+  const killOnExit = () => child.kill("SIGKILL");
+  process.once("exit", killOnExit);
+  void exit.then(() => {
+    exited = true;
+    process.removeListener("exit", killOnExit);
+  });
+  try {
+    await waitUntilAnswering(port, child);
+  } catch (error) {
+    child.kill("SIGKILL");
+    await rm(home, { recursive: true, force: true });
+    throw error;
+  }
   return {
     port,
     env,
