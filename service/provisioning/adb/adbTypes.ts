@@ -10,19 +10,8 @@ import type { AdbDeviceHandle } from "./adbPort";
 import type { AdbDevice } from "./adbDevice";
 import type { Notices } from "../../base/notices";
 
-export type DeviceStatus = "waitingForDevice" | "offline" | "unauthorized" | "ready";
+export type { AdbDeviceData, DeviceStatus } from "../../../core/headsetRecords";
 export type ManagerStatus = "stopped" | "ready" | "inProgress";
-
-/** One headset as the console sees it ("adb:getConnectedDevices"). */
-export interface AdbDeviceData {
-  headsetName: string | undefined;
-  headsetColor: string | undefined;
-  headsetNumber: number | undefined;
-  deviceId: string;
-  deviceType: string;
-  status: DeviceStatus;
-  gameVersion: string | undefined;
-}
 
 /** A run's progress report as it reaches the manager; the manager adds the `deviceId`. */
 export interface InstallReport {
