@@ -10,7 +10,7 @@ test.describe("the console page in the development launcher", () => {
     const { page } = launcher();
     await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
     await page.goto(`${launcher().consoleUrl}#/settings/setup`);
-    await expect(page.getByText("Setup is not available yet in this version of the launcher.")).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Setup" })).toBeVisible();
     await page.reload();
     await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
     expect(new URL(page.url()).hash).toBe("#/");

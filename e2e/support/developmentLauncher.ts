@@ -12,7 +12,7 @@ import { WebServiceStandIn } from "../../sim/web-service/server";
 import type { BridgeServer } from "../../service/base/bridge/bridgeServer";
 import { resetCrashReportingForTests } from "../../service/base/crashReporting";
 import { parseLauncherConfig, type LauncherConfig } from "../../service/base/launcherConfig";
-import { Launcher } from "../../service/host/launcher";
+import { Launcher, type LauncherOptions } from "../../service/host/launcher";
 import { ChromiumShell } from "../../service/platform/shell/chromiumShell";
 
 export interface DevelopmentLauncher {
@@ -29,7 +29,8 @@ export interface DevelopmentLauncher {
   stop(): Promise<void>;
 }
 
-export async function startDevelopmentLauncher(): Promise<DevelopmentLauncher> {
+/** `network` keeps the arena link on loopback ports of the system's choosing, for tests with stand-in headsets. */
+export async function startDevelopmentLauncher(options: { network?: LauncherOptions["network"] } = {}): Promise<DevelopmentLauncher> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "norvane-e2e-console-"));
   const webService = new WebServiceStandIn();
   const webServiceUrl = await webService.listen(0);
@@ -53,6 +54,7 @@ export async function startDevelopmentLauncher(): Promise<DevelopmentLauncher> {
     shell,
     echoLogToStdout: false,
     consolePage: { url: consoleUrl, origins: [new URL(consoleUrl).origin] },
+    network: options.network,
   });
   const quit = new Promise<void>((resolve) => shell.onQuit(resolve));
   const stop = async () => {

@@ -4,16 +4,9 @@
  */
 import type { BatteryState, HeadsetTelemetry, HostHubOperations } from "./hostHubOperations";
 
-export type HeadsetStatus = "inGame" | "connected";
+import type { HeadsetStatusEntry, HeadsetStatuses } from "../../core/headsetRecords";
 
-export interface HeadsetStatusEntry {
-  /** "inGame" when the headset's game app is connected, "connected" when only its background service is. */
-  status: HeadsetStatus;
-  telemetry?: HeadsetTelemetry;
-}
-
-/** Keyed by deviceId. */
-export type HeadsetStatuses = Record<string, HeadsetStatusEntry>;
+export type { HeadsetStatus, HeadsetStatusEntry, HeadsetStatuses } from "../../core/headsetRecords";
 
 const CHARGING_STATE = "CHARGING";
 

@@ -1,24 +1,8 @@
 import type { Db } from "./db";
 
-/** One row of Headsets: a headset ever seen, keyed by its ADB serial (the deviceId it reports). */
-export interface StoredHeadset {
-  uid: string;
-  /** When the row was made, "YYYY-MM-DD HH:MM:SS" in UTC. */
-  date: string | null;
-  name: string | null;
-  color: string | null;
-  /** Games version the headset's game app reported. */
-  gameVersion: string | null;
-  /** `HeadsetModel` key. */
-  type: string | null;
-  /** Last connection of the headset's game app. */
-  last_used: string | null;
-  /** Nothing writes it; it reads null. */
-  player_name: string | null;
-  currentPicoMapId: number | null;
-  /** Number the operator gave the headset, -1 for none. */
-  number: number;
-}
+import type { StoredHeadset } from "../../core/headsetRecords";
+
+export type { StoredHeadset };
 
 /** The fields `upsertHeadset` changes; an absent or null field keeps the stored value. */
 export interface HeadsetUpdate {

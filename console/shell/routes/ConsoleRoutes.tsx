@@ -1,7 +1,8 @@
 import { Route, Routes } from "react-router";
 import { BUILT_SCREENS } from "./builtScreens";
 import { ScreenPlaceholder } from "./ScreenPlaceholder";
-import { PLAYLIST_SCREENS, SESSION_SCREENS, SETTINGS_SCREENS, TOP_LEVEL_SCREENS, type ScreenEntry } from "./screenTable";
+import { SettingsLayout } from "../../screens/settings/SettingsLayout";
+import { PLAYLIST_SCREENS, SESSION_SCREENS, TOP_LEVEL_SCREENS, type ScreenEntry } from "./screenTable";
 
 function screenOf(entry: ScreenEntry) {
   const Screen = BUILT_SCREENS[entry.screen];
@@ -16,11 +17,6 @@ function routesOf(entries: readonly ScreenEntry[]) {
       <Route key={entry.screen} path={entry.path} element={screenOf(entry)} />
     ),
   );
-}
-
-/** The settings area's nested routes; a path none of them matches leaves the content empty. */
-function SettingsArea() {
-  return <Routes>{routesOf(SETTINGS_SCREENS)}</Routes>;
 }
 
 function SessionArea() {
@@ -40,7 +36,7 @@ export function ConsoleRoutes() {
     <Routes>
       <Route path="/">
         {routesOf(TOP_LEVEL_SCREENS)}
-        <Route path="settings/*" element={<SettingsArea />} />
+        <Route path="settings/*" element={<SettingsLayout />} />
         <Route path="session/*" element={<SessionArea />} />
         <Route path="playlist/*" element={<PlaylistArea />} />
       </Route>

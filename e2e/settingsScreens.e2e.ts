@@ -1,0 +1,105 @@
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { expect, test, type Page } from "@playwright/test";
+import { EGames } from "../core/enums";
+import { DEVELOPMENT_ACCOUNT } from "../sim/web-service/server";
+import { SimulatedHeadsetApp } from "../sim/headset-app/headsetApp";
+import { startDevelopmentLauncher, type DevelopmentLauncher } from "./support/developmentLauncher";
+
+const LOOPBACK_NETWORK = { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) } as const;
+
+test.describe("the setup and advanced settings pages against the development launcher", () => {
+  test.describe.configure({ mode: "serial", timeout: 90_000 });
+  let running: DevelopmentLauncher;
+  let page: Page;
+  const headsets: SimulatedHeadsetApp[] = [];
+
+  const openRoute = async (hash: string) => {
+    await page.evaluate(`location.hash = ${JSON.stringify(hash)}`);
+  };
+  const pick = async (label: string, option: string) => {
+    await page.getByRole("combobox", { name: label }).click();
+    await page.locator(`.ant-select-item-option[title="${option}"]`).click();
+  };
+
+  test.beforeAll(async () => {
+    test.setTimeout(90_000);
+    running = await startDevelopmentLauncher({ network: LOOPBACK_NETWORK });
+    page = running.page;
+    // A Pico headset seen over USB earlier, so the kiosk card has a reason to show.
+    const database = (running.launcher as unknown as { database: { queries: { saveHeadsetType(row: { uid: string; type: string }): Promise<void> } } }).database;
+    await database.queries.saveHeadsetType({ uid: "PICO-STORED", type: "pico4" });
+
+    await expect(page.locator(".login-form")).toBeVisible({ timeout: 30_000 });
+    await page.getByPlaceholder("Email").fill(DEVELOPMENT_ACCOUNT.email);
+    await page.getByPlaceholder("Password").fill(DEVELOPMENT_ACCOUNT.password);
+    await page.getByRole("button", { name: "LOGIN" }).click();
+    await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
+    const welcome = page.getByRole("dialog", { name: "Welcome to Norvane!" });
+    await welcome.getByRole("button", { name: "Skip" }).click();
+    await page.getByRole("dialog", { name: "Are you sure you want to skip the introduction?" }).getByRole("button", { name: "OK" }).click();
+    await expect(welcome).toBeHidden();
+
+    const hubPort = () => {
+      const server = (running.launcher as unknown as { httpServer: { server?: Server } }).httpServer.server;
+      return server?.listening ? (server.address() as AddressInfo).port : 0;
+    };
+    await expect.poll(hubPort, { timeout: 15_000 }).toBeGreaterThan(0);
+    for (const deviceId of ["HEADSET-A", "HEADSET-B", "HEADSET-C", "HEADSET-D"]) {
+      headsets.push(await new SimulatedHeadsetApp({ url: `ws://127.0.0.1:${hubPort()}/`, deviceId }).connect());
+    }
+  });
+  test.afterAll(async () => {
+    for (const headset of headsets) headset.close();
+    await running?.stop();
+  });
+
+  const sentSetting = (name: string, value: unknown) => (headset: SimulatedHeadsetApp) =>
+    headset.waitFor((frame) => frame.command === "receiveCustomSettings" && JSON.stringify(frame.value) === JSON.stringify({ [name]: value }), 10_000);
+
+  test("a play-area size reaches every headset and is shown again after a reload; the stored Pico brings the kiosk card", async () => {
+    await openRoute("#/settings/setup");
+    await expect(page.getByRole("heading", { name: "Setup" })).toBeVisible();
+    await expect(page.getByText("Kiosk Mode")).toBeVisible();
+    await pick("Play Area Size", "3m × 3m");
+    await Promise.all(headsets.map(sentSetting("playSpaceDimensions", 3)));
+
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
+    await openRoute("#/settings/setup");
+    await expect(page.locator(".setupCardRow", { hasText: "Play Area Size" }).locator(".ant-select")).toHaveText("3m × 3m");
+  });
+
+  test("an unticked checkbox row reaches the headsets", async () => {
+    await openRoute("#/settings/advanced");
+    const row = page.locator(".customSettingRow", { hasText: "Show Player Names" });
+    await expect(row.getByRole("checkbox")).toBeChecked();
+    await row.getByRole("checkbox").click();
+    await Promise.all(headsets.map(sentSetting("showPlayerNames", false)));
+    await expect(row.getByRole("checkbox")).not.toBeChecked();
+  });
+
+  test("two disabled games are missing from the Game Settings thumbnails on the next visit", async () => {
+    await openRoute("#/settings/advanced");
+    await page.getByRole("tab", { name: "Game Settings" }).click();
+    const thumbnail = (game: number) => page.locator(`.gameSettingsTab img[data-game="${game}"]`);
+    await expect(thumbnail(EGames.Yandrel)).toBeVisible();
+    await expect(thumbnail(EGames.EbriscaVR)).toBeVisible();
+
+    await page.getByRole("tab", { name: "Available Games" }).click();
+    await page.locator(`.availableGameTile[data-game="${EGames.Yandrel}"]`).click();
+    await page.locator(`.availableGameTile[data-game="${EGames.EbriscaVR}"]`).click();
+    await page.getByRole("button", { name: "Save" }).click();
+    const confirmation = page.getByRole("dialog");
+    await expect(confirmation).toContainText("Are you sure you want to disable 2 games?");
+    await confirmation.getByRole("button", { name: "Save" }).click();
+    await expect(confirmation).toBeHidden();
+
+    await openRoute("#/");
+    await openRoute("#/settings/advanced");
+    await page.getByRole("tab", { name: "Game Settings" }).click();
+    await expect(thumbnail(EGames.KelmoranVR)).toBeVisible();
+    await expect(thumbnail(EGames.Yandrel)).toHaveCount(0);
+    await expect(thumbnail(EGames.EbriscaVR)).toHaveCount(0);
+  });
+});
