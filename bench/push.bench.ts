@@ -12,6 +12,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { startTestAdbServer, type TestAdbServer } from "../sim/headset/adbServer";
 import { AdbkitPort } from "../service/provisioning/adb/adbkitPort";
@@ -19,6 +20,7 @@ import { md5OfFile } from "../service/base/fileHash";
 import { APK_PUSH_MODE, TEMP_APK_DIR } from "../service/provisioning/install/gameInstaller";
 
 const run = promisify(execFile);
+const HEADSETS_ENTRY = fileURLToPath(new URL("../sim/headset/main.ts", import.meta.url));
 const HEADSET_COUNT = 8;
 const RUNS = 3;
 /** The installer's push must reach at least this share of adb push's rate. */
@@ -51,7 +53,7 @@ async function writePackage(file: string, size: number): Promise<void> {
 async function startHeadsets(server: TestAdbServer): Promise<{ child: ChildProcess; serials: string[] }> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "sim/headset/main.ts", "--port", String(server.port), "--count", String(HEADSET_COUNT), "--discard-uploads"],
+    ["--import", "tsx", HEADSETS_ENTRY, "--port", String(server.port), "--count", String(HEADSET_COUNT), "--discard-uploads"],
     { env: server.env, stdio: ["ignore", "pipe", "inherit"] },
   );
   const serials: string[] = [];
@@ -107,6 +109,7 @@ async function main(): Promise<void> {
     const ratio = median(ours) / median(reference);
     console.log(`One headset: installer push ${median(ours).toFixed(0)} MiB/s, adb push ${median(reference).toFixed(0)} MiB/s`);
     console.log(`  ratio ${ratio.toFixed(2)}x adb push (goal at least ${GOAL_RATIO}x): ${ratio >= GOAL_RATIO ? "met" : "NOT met"}`);
+    if (ratio < GOAL_RATIO) process.exitCode = 1;
 
     const loop = monitorEventLoopDelay({ resolution: 10 });
     loop.enable();
