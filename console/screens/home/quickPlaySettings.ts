@@ -2,7 +2,8 @@
  * The quick-play choices of this console run: the options last chosen per game, kept in local
  * storage under "quickPlaySettings", the options a game starts with, and the game start itself.
  */
-import { CustomSetting, EGames, EGamesEnum, LaunchOption } from "../../../core/enums";
+import type { EGames} from "../../../core/enums";
+import { CustomSetting, EGamesEnum, LaunchOption } from "../../../core/enums";
 import { getGameEntry } from "../../../core/gameCatalogue";
 import { buildLaunchParams, type GameOptionValues } from "../../../core/launchParams";
 import { CONSOLE_API_ROUTES, consoleApiClient } from "../../shell/ConsoleApiClient";
