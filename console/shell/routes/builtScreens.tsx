@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
 import { HomePage } from "../../screens/home/HomePage";
 import { AdvancedSettingsPage } from "../../screens/settings/AdvancedSettingsPage";
+import { AboutPage } from "../../screens/settings/AboutPage";
 import { HighScoresPage } from "../../screens/settings/HighScoresPage";
 import { SetupPage } from "../../screens/settings/SetupPage";
 
@@ -10,4 +11,5 @@ export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
   SetupPage,
   AdvancedSettingsPage,
   HighScoresPage,
+  AboutPage,
 };
