@@ -1,5 +1,7 @@
 import type { ComponentType } from "react";
+import { GamePage } from "../../screens/home/GamePage";
 import { HomePage } from "../../screens/home/HomePage";
+import { QuickPlayPage } from "../../screens/home/QuickPlayPage";
 import { AdvancedSettingsPage } from "../../screens/settings/AdvancedSettingsPage";
 import { AboutPage } from "../../screens/settings/AboutPage";
 import { HighScoresPage } from "../../screens/settings/HighScoresPage";
@@ -10,6 +12,8 @@ export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
   HomePage,
   SetupPage,
   AdvancedSettingsPage,
+  QuickPlayPage,
+  GamePage,
   HighScoresPage,
   AboutPage,
 };
