@@ -48,7 +48,7 @@ describe("route table", () => {
 
   it.each(["/settings/about", "/settings/ABOUT", "/settings/About"])("matches %s without regard to case", (path) => {
     renderAt(path);
-    expect(screen.getByTestId("placeholder-AboutPage")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "About" })).toBeTruthy();
   });
 
   it.each(["/nowhere", "/settings/nothing", "/session/nothing", "/scorecard"])("leaves the route area empty at %s", (path) => {

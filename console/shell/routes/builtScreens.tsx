@@ -3,6 +3,8 @@ import { GamePage } from "../../screens/home/GamePage";
 import { HomePage } from "../../screens/home/HomePage";
 import { QuickPlayPage } from "../../screens/home/QuickPlayPage";
 import { AdvancedSettingsPage } from "../../screens/settings/AdvancedSettingsPage";
+import { AboutPage } from "../../screens/settings/AboutPage";
+import { HighScoresPage } from "../../screens/settings/HighScoresPage";
 import { SetupPage } from "../../screens/settings/SetupPage";
 
 /** The screens that are built, by the name in the screen table; the others show their placeholder. */
@@ -12,4 +14,6 @@ export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
   AdvancedSettingsPage,
   QuickPlayPage,
   GamePage,
+  HighScoresPage,
+  AboutPage,
 };
