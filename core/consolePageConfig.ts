@@ -11,6 +11,8 @@ export interface ConsolePageConfig {
   readonly accountPagesUrl: string;
   /** The help centre. */
   readonly helpPagesUrl: string;
+  /** The headset maker's developer site, host of the USB driver download page. */
+  readonly headsetDriversUrl: string;
   /** The crash-reporting project's address, or null to only log what would be reported. */
   readonly crashReportingDsn: string | null;
 }

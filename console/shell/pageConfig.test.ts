@@ -8,6 +8,7 @@ describe("page addresses from the init script", () => {
       cdnBaseUrl: "http://127.0.0.1:4271/",
       accountPagesUrl: "http://127.0.0.1:4270/account/",
       helpPagesUrl: "http://127.0.0.1:4270/help/",
+      headsetDriversUrl: "http://127.0.0.1:4270/drivers",
       crashReportingDsn: "https://0123@reports.example/5",
     };
     expect(readPageConfig(given)).toEqual(given);

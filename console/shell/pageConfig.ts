@@ -16,6 +16,7 @@ export const MISSING_PAGE_CONFIG: ConsolePageConfig = Object.freeze({
   cdnBaseUrl: `${UNRESOLVABLE}/`,
   accountPagesUrl: `${UNRESOLVABLE}/`,
   helpPagesUrl: `${UNRESOLVABLE}/`,
+  headsetDriversUrl: UNRESOLVABLE,
   crashReportingDsn: null,
 });
 
@@ -34,6 +35,7 @@ export function readPageConfig(source: unknown = (globalThis as Record<string, u
     cdnBaseUrl: pick("cdnBaseUrl"),
     accountPagesUrl: pick("accountPagesUrl"),
     helpPagesUrl: pick("helpPagesUrl"),
+    headsetDriversUrl: pick("headsetDriversUrl"),
     crashReportingDsn: isText(given.crashReportingDsn) ? given.crashReportingDsn : null,
   };
 }

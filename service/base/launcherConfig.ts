@@ -24,6 +24,8 @@ export const launcherConfigSchema = z
     cdnBaseUrl: httpUrl.refine((value) => value.endsWith("/"), "must end with /"),
     accountPagesUrl: httpUrl,
     helpPagesUrl: httpUrl,
+    /** The headset maker's developer site, whose "/downloads/package/oculus-adb-drivers/" page has the USB drivers. */
+    headsetDriversUrl: httpUrl,
     /** The crash-reporting project, or null to report nothing. */
     crashReporting: z
       .object({

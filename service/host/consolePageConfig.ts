@@ -9,6 +9,7 @@ export function consolePageConfig(config: LauncherConfig): ConsolePageConfig {
     cdnBaseUrl: config.cdnBaseUrl,
     accountPagesUrl: config.accountPagesUrl,
     helpPagesUrl: config.helpPagesUrl,
+    headsetDriversUrl: config.headsetDriversUrl,
     crashReportingDsn: config.crashReporting ? projectDsn(config.crashReporting) : null,
   };
 }

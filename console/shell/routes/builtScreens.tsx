@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
 import { HomePage } from "../../screens/home/HomePage";
 import { AdvancedSettingsPage } from "../../screens/settings/AdvancedSettingsPage";
+import { GameDownloadPage } from "../../screens/settings/GameDownloadPage";
 import { SetupPage } from "../../screens/settings/SetupPage";
 
 /** The screens that are built, by the name in the screen table; the others show their placeholder. */
@@ -8,4 +9,5 @@ export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
   HomePage,
   SetupPage,
   AdvancedSettingsPage,
+  GameDownloadPage,
 };
