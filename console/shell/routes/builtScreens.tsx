@@ -1,4 +1,5 @@
 import type { ComponentType } from "react";
+import { DevicesPage } from "../../screens/devices/DevicesPage";
 import { HomePage } from "../../screens/home/HomePage";
 import { AdvancedSettingsPage } from "../../screens/settings/AdvancedSettingsPage";
 import { SetupPage } from "../../screens/settings/SetupPage";
@@ -8,4 +9,5 @@ export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
   HomePage,
   SetupPage,
   AdvancedSettingsPage,
+  DevicesPage,
 };
