@@ -7,7 +7,9 @@ import { HashRouter } from "react-router";
 import { App } from "../shell/App";
 import { replaceIpc } from "../shell/ipc";
 import { CONSOLE_THEME } from "../shell/renderConsole";
-import { createSessionStore, createSettingsStore, createStatusStore } from "../shell/stores";
+import { createAssistantStore } from "../shell/assistant/AssistantStore";
+import { replaceConsoleApiClient } from "../shell/ConsoleApiClient";
+import { createSessionStore, createSettingsStore, createStatusStore, createTipsStore } from "../shell/stores";
 import { FakeIpc } from "../shell/testing/fakeIpc";
 import { switchLanguage } from "../i18n/translator";
 
@@ -16,6 +18,9 @@ replaceIpc(ipc);
 createSettingsStore(ipc, { switchLanguage });
 createSessionStore(ipc);
 createStatusStore(ipc);
+createTipsStore();
+createAssistantStore(ipc);
+replaceConsoleApiClient({ get: () => Promise.reject(new Error("offline")), post: () => Promise.reject(new Error("offline")) });
 
 const renders = new Map<string, number>();
 const count: ProfilerOnRenderCallback = (id, phase) => {
@@ -46,7 +51,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** 60 simulated seconds of pushes; resolves with the renders counted per piece and push kind. */
 async function run(): Promise<Record<string, Record<string, number>>> {
-  await settle();
+  // The start-up's own work (settings, games check, first effects) ends before the count starts.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   const byPush: Record<string, Record<string, number>> = {};
   const pushAndCount = async (kind: string, channel: Parameters<FakeIpc["push"]>[0], payload: unknown) => {
     renders.clear();

@@ -1,67 +1,101 @@
 /**
- * The console's translator: `translate` gives the text of a key in the current language,
- * `switchLanguage` changes the language and redraws every view that read a text through
- * `useUiLanguage`. This first version speaks English only: a key is its own English text, but for
- * the keys below, and `{{name}}` placeholders are filled from the values given.
+ * The console's translator over i18next: three tables in memory, each with the namespaces
+ * `common` (the console's own texts, keyed by their English wording) and `settings` (custom
+ * setting labels and descriptions by member name). `translate` never fails: a missing or empty
+ * text falls back to English and then to the key itself, with its `{{name}}` placeholders filled.
+ *
+ * Where i18next differs from what the console needs, it is configured or wrapped here:
+ * - placeholder values go in through `replace`, so a `count` fills its placeholder and no plural
+ *   form is looked for;
+ * - "|" separates namespaces, so keys with ":" stay whole; a key with "." is found whole or
+ *   through nested groups;
+ * - i18next keeps the code it normalised ("zh-CN"), so the code as chosen ("zh-cn") is kept here.
  */
+import i18next from "i18next";
 import { useSyncExternalStore } from "react";
+import { initReactI18next } from "react-i18next";
+import { CustomSettingEnum } from "../../core/enums";
+import type { SettingDefinition } from "../../core/settingDefinitions";
+import { en } from "./en";
+import { ruRU } from "./ru-RU";
+import type { TranslationTable } from "./translationTable";
+import { zhCN } from "./zh-CN";
 
-/** Keys whose English text is not the key itself. */
-export const ENGLISH_TEXTS: Readonly<Record<string, string>> = Object.freeze({
-  "assistant.askNorvaneAI": "Ask Norvane AI",
-  "assistant.title": "Norvane Assistant",
-  "assistant.subtitle": "Real-time help for the Norvane launcher and games",
-  "assistant.inputPlaceholder": "Ask anything…",
-  "assistant.send": "Send",
-  "assistant.newChat": "New chat",
-  "assistant.maximize": "Maximize",
-  "assistant.restore": "Restore",
-  "assistant.suggestion.troubleshoot": "Help me troubleshoot a connection issue",
-  StartMultiSessionTooltip:
-    "Start a Multi Session to play multiple games in a row. Players can select the games they want to play and the next game will automatically start once the current game is finished. No need to manually start each new game.",
-  "multiSession:secondsBetweenGames":
-    "Amount of seconds players spend in the waiting room between games, before the game selection window appears",
-  "multiSession:voteDuration": "Amount of seconds players get to vote on which game they want to play and which level.",
-  birthdayModeTooltip:
-    "This will enable the birthday version of the Waiting Room. Note: this overrides the seasonal event levels.",
-  StartPlaylistTooltip:
-    "Build a queue of games with custom settings for each. Games will automatically start in order when the previous one finishes.",
-  "playlist.difficultyOverride.label": "Difficulty override",
-  "playlist.difficultyOverride.placeholder": "Use per-game difficulty",
-  "playlist.difficultyOverride.infoTooltip":
-    "When set, this difficulty is used for every game in the playlist. Nightmare falls back to hard for games that do not support it.",
-  "Update preset description": "Save the current queue to this preset. You can also rename it below.",
+export const translationResources: Readonly<Record<string, TranslationTable>> = {
+  en,
+  "zh-CN": zhCN,
+  "ru-RU": ruRU,
+};
+
+/** The codes the language select offers, as the user setting `language` stores them. */
+export const LANGUAGE_CHOICES = [
+  { value: "en", label: "English" },
+  { value: "zh-cn", label: "Chinese (simplified)" },
+  { value: "ru-RU", label: "Russian" },
+] as const;
+
+export type Namespace = "common" | "settings";
+export type TranslationValues = Readonly<Record<string, unknown>> & { ns?: Namespace };
+
+const ENGLISH = "en";
+const translator = i18next.createInstance();
+void translator.use(initReactI18next).init({
+  resources: translationResources as unknown as Record<string, Record<string, Record<string, unknown>>>,
+  lng: ENGLISH,
+  fallbackLng: ENGLISH,
+  ns: ["common", "settings"],
+  defaultNS: "common",
+  keySeparator: ".",
+  nsSeparator: "|",
+  returnEmptyString: false,
+  returnNull: false,
+  // React escapes every text it draws; no text or value ever goes through raw HTML.
+  interpolation: { escapeValue: false },
+  initAsync: false,
 });
 
-export type TranslationValues = Readonly<Record<string, unknown>>;
-
-let language = "en";
+let chosen = ENGLISH;
+let version = 0;
 const listeners = new Set<() => void>();
 
-/** Fills each `{{name}}` with its value as text; a name without a value stays as written. */
-export function fillPlaceholders(text: string, values?: TranslationValues): string {
-  if (!values) return text;
-  return text.replace(/\{\{\s*([^{}\s]+)\s*\}\}/g, (whole, name: string) =>
-    Object.hasOwn(values, name) ? String(values[name]) : whole,
-  );
-}
-
-/** The text of a key in the current language, placeholders filled. */
+/** The text of a key in the chosen language (namespace `common` unless `ns` says otherwise). */
 export function translate(key: string, values?: TranslationValues): string {
-  const text = Object.hasOwn(ENGLISH_TEXTS, key) ? (ENGLISH_TEXTS[key] as string) : key;
-  return fillPlaceholders(text, values);
+  const { ns = "common", ...replace } = values ?? {};
+  return translator.t(key, { ns, replace, defaultValue: key });
 }
 
-/** Switches to a language code ("en", "zh-cn", "ru-RU"); views that read texts redraw at once. */
+/** Switches at once; every view that reads texts through `useUiLanguage` redraws. */
 export function switchLanguage(code: string): void {
-  if (code === language) return;
-  language = code;
+  if (code === chosen) return;
+  chosen = code;
+  translator.changeLanguage(code);
+  version++;
   for (const listener of [...listeners]) listener();
 }
 
-/** The current language code. */
-export function currentLanguage(): string {
-  return language;
+/** The code last chosen, as given ("zh-cn"). */
+export function chosenLanguage(): string {
+  return chosen;
+}
+
+/** The first language table that the chosen code finds ("zh-CN" for "zh-cn"; "en" for a code without one). */
+export function tableLanguage(): string {
+  return translator.resolvedLanguage ?? ENGLISH;
+}
+
+export interface UiLanguage {
+  /** The table the texts come from. */
+  currentLanguage: string;
+  isEnglish: boolean;
+}
+
+let shown: { version: number; value: UiLanguage } | null = null;
+function snapshot(): UiLanguage {
+  if (shown?.version !== version) {
+    const currentLanguage = tableLanguage();
+    shown = { version, value: { currentLanguage, isEnglish: currentLanguage === ENGLISH } };
+  }
+  return shown.value;
 }
 
 function subscribe(listener: () => void): () => void {
@@ -69,7 +103,26 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-/** The current language; the calling view redraws whenever it changes. */
-export function useUiLanguage(): string {
-  return useSyncExternalStore(subscribe, currentLanguage, currentLanguage);
+/** The language of the texts; the calling view redraws whenever it is switched. */
+export function useUiLanguage(): UiLanguage {
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/**
+ * A setting row's label and help: the definition's own texts while the chosen code is exactly
+ * "en"; else the `settings` texts of the member name, or the definition's where no table has one.
+ */
+export function settingTexts(definition: Pick<SettingDefinition, "setting" | "label" | "description">): {
+  label?: string;
+  description?: string;
+} {
+  const name = CustomSettingEnum.nameOf(definition.setting);
+  if (chosen === ENGLISH || name === undefined) return { label: definition.label, description: definition.description };
+  const lookUp = (field: "label" | "description", own: string | undefined) => {
+    if (own === undefined) return undefined;
+    const key = `${name}.${field}`;
+    const text = translate(key, { ns: "settings" });
+    return text === key ? own : text;
+  };
+  return { label: lookUp("label", definition.label), description: lookUp("description", definition.description) };
 }

@@ -3,6 +3,8 @@ import { App as ToolkitApp } from "antd";
 import { observer } from "mobx-react-lite";
 import { useLocation, useNavigate } from "react-router";
 import { UserSetting } from "../../core/enums";
+import { AssistantLauncher } from "./assistant/AssistantLauncher";
+import { AssistantPanel } from "./assistant/AssistantPanel";
 import { BackgroundVideo } from "./BackgroundVideo";
 import { NetworkAdapterDialog } from "./bars/NetworkAdapterDialog";
 import { StatusBar } from "./bars/StatusBar";
@@ -121,7 +123,8 @@ function ConsoleWindow({ checkForGamesUpdate = defaultGamesUpdateCheck }: AppPro
       <LoginDialog />
       <NetworkAdapterDialog />
       <TopNav />
-      {/* AssistantLauncher and AssistantPanel */}
+      <AssistantLauncher />
+      <AssistantPanel />
       <StatusBar />
       {/* ContextMenu */}
       <ScorecardReadyNotifier />

@@ -13,13 +13,12 @@ const openInBrowser = (address: string) => ipc.invoke("openExternal", address).c
 
 /** The top-right toolbar outside the settings area: account menu, help centre and settings. */
 export const TopNav = observer(function TopNav() {
-  const language = useUiLanguage();
+  const { isEnglish } = useUiLanguage();
   const location = useLocation();
   const navigate = useNavigate();
   const logout = useLogout();
   if (location.pathname.includes("settings")) return null;
 
-  const isEnglish = language === "en";
   const accountItems = [
     { key: "email", disabled: true, label: <span className="accountEmail">{lastTokenClaims.current?.email ?? ""}</span> },
     ...(isEnglish ? [{ key: "dashboard", label: "Open Dashboard", onClick: () => void openInBrowser(accountPageUrl("/")) }] : []),

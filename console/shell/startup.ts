@@ -3,6 +3,7 @@
  * load, before the first screen is drawn; the last step renders the root. Later pieces fill in
  * the steps of their objects.
  */
+import { createAssistantStore } from "./assistant/AssistantStore";
 import { createConsoleApiClient } from "./ConsoleApiClient";
 import { initConsoleCrashReporting } from "./crashReporting";
 import { ipc } from "./ipc";
@@ -31,7 +32,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: "status store", run: () => void createStatusStore(ipc) },
   { name: "translation tables and translator", run: () => {} },
   { name: "screen constants", run: () => {} },
-  { name: "assistant store", run: () => {} },
+  { name: "assistant store", run: () => void createAssistantStore(ipc) },
   { name: "crash reporting", run: () => initConsoleCrashReporting(pageConfig.crashReportingDsn) },
 ];
 

@@ -77,3 +77,13 @@ export async function startDevelopmentLauncher(options: { network?: LauncherOpti
   const bridge = (launcher as unknown as { bridge: BridgeServer }).bridge;
   return { launcher, shell, config, webService, consoleUrl, page, bridge, stop };
 }
+
+/** Signs in with the development account through the login dialog and waits for the reloaded home screen. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  const form = page.locator(".login-form");
+  await form.waitFor({ state: "visible", timeout: 30_000 });
+  await page.getByPlaceholder("Email").fill(email);
+  await page.getByPlaceholder("Password").fill(password);
+  await page.getByRole("button", { name: "LOGIN" }).click();
+  await form.waitFor({ state: "hidden", timeout: 30_000 });
+}

@@ -16,6 +16,7 @@ import type { ConsolePush } from "../base/channelRegistry";
 import { delay } from "../base/delay";
 import { reportException } from "../base/crashReporting";
 import { logger } from "../base/logger";
+import { normaliseAddress } from "../base/networkAddress";
 import type { HubSessionState, PendingHighScore } from "./arenaPorts";
 
 export type { HubSessionState } from "./arenaPorts";
@@ -88,11 +89,6 @@ interface PendingReply {
   timer: NodeJS.Timeout;
 }
 
-/** "::ffff:192.168.1.5" (an IPv4 peer on a dual-stack listener) as "192.168.1.5". */
-export function normaliseAddress(address: string | undefined): string {
-  if (!address) return "";
-  return address.startsWith("::ffff:") && address.includes(".") ? address.slice("::ffff:".length) : address;
-}
 
 /** True for loopback and for any address of this computer's own adapters. */
 export function isOwnAddress(ip: string, interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): boolean {

@@ -12,6 +12,7 @@ import type { WebSocketServer } from "ws";
 import { CustomSetting } from "../../core/enums";
 import { getDefaultValue } from "../../core/settingDefinitions";
 import { reportException } from "../base/crashReporting";
+import { OpenedFile } from "../base/fileHash";
 import { logger } from "../base/logger";
 
 /** The last port of the range, whatever the start port: the definition default 7788 plus 5. */
@@ -40,9 +41,11 @@ export interface RouteRequest {
 export interface RouteAnswer {
   status: number;
   contentType?: string;
-  /** A stream is piped to the response (a file, say, without holding it in memory). */
-  body?: string | Uint8Array | Readable;
+  /** A stream is piped to the response; an opened file is sent in reused chunks, never held whole. */
+  body?: string | Uint8Array | Readable | OpenedFile;
   contentLength?: number;
+  /** Closes the connection after the answer, dropping a request body that was not read. */
+  closeConnection?: boolean;
 }
 
 export interface RouteBodyOptions {
@@ -291,13 +294,15 @@ async function send(response: http.ServerResponse, answer: RouteAnswer): Promise
   response.statusCode = answer.status;
   if (answer.contentType) response.setHeader("Content-Type", answer.contentType);
   if (answer.contentLength !== undefined) response.setHeader("Content-Length", answer.contentLength);
+  if (answer.closeConnection) response.setHeader("Connection", "close");
   const body = answer.body;
-  if (!(body instanceof Readable)) {
+  if (!(body instanceof Readable) && !(body instanceof OpenedFile)) {
     response.end(body ?? "");
     return;
   }
   try {
-    await pipeline(body, response);
+    if (body instanceof OpenedFile) await body.sendTo(response);
+    else await pipeline(body, response);
   } catch (error) {
     // Headers are out: a failed stream can only cut the answer, which the peer sees as incomplete.
     if (!response.headersSent) throw error;

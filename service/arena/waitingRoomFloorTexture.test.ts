@@ -2,13 +2,12 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type net from "node:net";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { WebSocketServer } from "ws";
 import { ChannelRegistry } from "../base/channelRegistry";
 import { TestShell } from "../platform/shell/testShell";
-import { LauncherHttpServer } from "./httpServer";
+import type { LauncherHttpServer } from "./httpServer";
+import { startLoopbackHttpServer } from "./httpTestKit";
 import { nearestPowerOfTwo, WaitingRoomFloorTexture } from "./waitingRoomFloorTexture";
 
 describe("nearestPowerOfTwo", () => {
@@ -40,18 +39,9 @@ describe("WaitingRoomFloorTexture", () => {
     registry = new ChannelRegistry();
     reloads = [];
     floor = new WaitingRoomFloorTexture({ registry, shell, hub: { sendMessageToAll: (command, data) => void reloads.push([command, data]) } });
-    http = new LauncherHttpServer({
-      readStoredPort: async () => undefined,
-      getTopHighScoresPerGame: async () => [],
-      showErrorBox: async () => {},
-      webSocketServer: new WebSocketServer({ noServer: true }),
-      host: "127.0.0.1",
-      ports: "system",
-    });
+    ({ server: http, base } = await startLoopbackHttpServer());
     http.setRouteBody("GET /waitingRoomFloor", () => floor.handleGetWaitingRoomFloorTexture());
     http.setRouteBody("GET /waitingRoomFloorHash", () => floor.getWaitingRoomFloorTextureHash());
-    await http.initServer();
-    base = `http://127.0.0.1:${(http.server?.address() as net.AddressInfo).port}`;
   });
   afterEach(async () => {
     await http.close();

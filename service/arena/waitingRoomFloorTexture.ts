@@ -93,7 +93,7 @@ export class WaitingRoomFloorTexture {
   async handleGetWaitingRoomFloorTexture(): Promise<RouteAnswer> {
     const file = await openForReading(this.filePath);
     if (!file) return { status: 404 };
-    return { status: 200, contentType: "image/png", contentLength: file.size, body: file.stream };
+    return { status: 200, contentType: "image/png", contentLength: file.size, body: file };
   }
 
   /** GET "/waitingRoomFloorHash": lowercase hex MD5 of the stored image, empty when there is none. */

@@ -4,17 +4,38 @@
  * modification time changes.
  */
 import crypto from "node:crypto";
-import fs from "node:fs";
 import fsp from "node:fs/promises";
-import { pipeline } from "node:stream/promises";
+import type { Writable } from "node:stream";
 
 /** Large reads keep the per-chunk overhead small against the hashing itself. */
-const HASH_READ_CHUNK_BYTES = 1024 * 1024;
+const HASH_READ_CHUNK_BYTES = 4 * 1024 * 1024;
+/** Chunks of a file sent over a socket: enough for throughput, small enough that many parallel sends stay light. */
+const SEND_READ_CHUNK_BYTES = 256 * 1024;
 
-/** Lowercase hex MD5 of the whole file. */
+/**
+ * Lowercase hex MD5 of the whole file. Two buffers alternate, so the next chunk is read on the
+ * I/O threads while this one is hashed; each chunk holds the event loop for a millisecond or two.
+ */
 export async function md5OfFile(fullPath: string): Promise<string> {
   const hash = crypto.createHash("md5");
-  await pipeline(fs.createReadStream(fullPath, { highWaterMark: HASH_READ_CHUNK_BYTES }), hash);
+  const handle = await fsp.open(fullPath, "r");
+  try {
+    const buffers = [Buffer.allocUnsafe(HASH_READ_CHUNK_BYTES), Buffer.allocUnsafe(HASH_READ_CHUNK_BYTES)];
+    let current = 0;
+    let position = 0;
+    let reading = handle.read(buffers[current]!, 0, HASH_READ_CHUNK_BYTES, position);
+    for (;;) {
+      const { bytesRead } = await reading;
+      if (bytesRead === 0) break;
+      const chunk = buffers[current]!.subarray(0, bytesRead);
+      position += bytesRead;
+      current ^= 1;
+      reading = handle.read(buffers[current]!, 0, HASH_READ_CHUNK_BYTES, position);
+      hash.update(chunk);
+    }
+  } finally {
+    await handle.close();
+  }
   return hash.digest("hex");
 }
 
@@ -38,8 +59,64 @@ export class FileHashCache {
   }
 }
 
-/** An open read stream and the file's size, or null when there is no such file. */
-export async function openForReading(fullPath: string): Promise<{ stream: fs.ReadStream; size: number } | null> {
+/** A file opened for sending; `sendTo` closes it. */
+export class OpenedFile {
+  constructor(
+    private readonly handle: fsp.FileHandle,
+    readonly size: number,
+  ) {}
+
+  /**
+   * Writes the file to `destination` with two reused buffers: the next chunk is read while the
+   * last one is written, and a buffer is read into again only once its write has completed, so
+   * many parallel sends allocate nothing while they run and stay light on memory.
+   */
+  async sendTo(destination: Writable): Promise<void> {
+    try {
+      const buffers = [Buffer.allocUnsafe(SEND_READ_CHUNK_BYTES), Buffer.allocUnsafe(SEND_READ_CHUNK_BYTES)];
+      let current = 0;
+      let position = 0;
+      let reading = this.handle.read(buffers[current]!, 0, SEND_READ_CHUNK_BYTES, position);
+      let writing: Promise<void> = Promise.resolve();
+      for (;;) {
+        const { bytesRead } = await reading;
+        if (bytesRead === 0) break;
+        const chunk = buffers[current]!.subarray(0, bytesRead);
+        position += bytesRead;
+        // The other buffer is free once its write has completed.
+        await writing;
+        current ^= 1;
+        reading = this.handle.read(buffers[current]!, 0, SEND_READ_CHUNK_BYTES, position);
+        writing = writeChunk(destination, chunk);
+      }
+      await writing;
+      await new Promise<void>((resolve, reject) => {
+        destination.once("error", reject);
+        destination.end(() => resolve());
+      });
+    } finally {
+      await this.handle.close().catch(() => {});
+    }
+  }
+
+  /** Closes the file without sending it. */
+  async close(): Promise<void> {
+    await this.handle.close().catch(() => {});
+  }
+}
+
+function writeChunk(destination: Writable, chunk: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (destination.destroyed) {
+      reject(new Error("The receiver went away."));
+      return;
+    }
+    destination.write(chunk, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+/** The file opened for sending, or null when there is no such file. */
+export async function openForReading(fullPath: string): Promise<OpenedFile | null> {
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(fullPath, "r");
@@ -49,7 +126,7 @@ export async function openForReading(fullPath: string): Promise<{ stream: fs.Rea
   }
   try {
     const { size } = await handle.stat();
-    return { stream: handle.createReadStream({ highWaterMark: 1024 * 1024 }), size };
+    return new OpenedFile(handle, size);
   } catch (error) {
     await handle.close();
     throw error;

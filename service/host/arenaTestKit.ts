@@ -115,6 +115,8 @@ export class TestHandlerWorld {
 export interface HubHarness<Hub extends ClientHub = ClientHub> {
   hub: Hub;
   url: string;
+  /** The HTTP server the hub shares its port with; tests give its routes their bodies. */
+  httpServer: LauncherHttpServer;
   push: RecordingPush;
   database: TestDatabase;
   settings: SettingsManager;
@@ -188,6 +190,7 @@ export async function startHubHarness<Hub extends ClientHub = ClientHub>(
   return {
     hub,
     url: `ws://127.0.0.1:${port}/`,
+    httpServer,
     push,
     database,
     settings,

@@ -15,11 +15,7 @@ import { parseLauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, MemoryLogSink } from "../base/logger";
 import { SimulatedHeadsetApp } from "../../sim/headset-app/headsetApp";
 import { eventually, settle } from "./arenaTestKit";
-import {
-  KIOSK_MODE_CHANNELS,
-  NotAvailableYetError,
-  type SessionManagerService,
-} from "./pendingSubsystems";
+import { NotAvailableYetError, type SessionManagerService } from "./pendingSubsystems";
 
 const config = parseLauncherConfig({
   ...JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8")),
@@ -122,7 +118,8 @@ describe("start-up", () => {
     expect(beforeWindow).toEqual([
       "quitAllGames",
       ...SESSION_MANAGER_CHANNELS.invoke,
-      ...KIOSK_MODE_CHANNELS.invoke,
+      "kioskMode:get",
+      "kioskMode:set",
       "settingsManager:getUserSettings",
       "settingsManager:getUserSetting",
       "settingsManager:setUserSetting",

@@ -33,9 +33,6 @@ import { ConsoleNotices } from "../base/notices";
 import {
   PendingAdbManager,
   PendingHubSessionState,
-  PendingKioskModeManager,
-  PendingPicoSettings,
-  PendingPicoMapManager,
   type SessionManagerService,
 } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
@@ -51,6 +48,9 @@ import { getHostname } from "../webapi/hostname";
 import { DiscoveryService } from "../arena/discoveryService";
 import { LauncherHttpServer } from "../arena/httpServer";
 import { WaitingRoomFloorTexture } from "../arena/waitingRoomFloorTexture";
+import { KioskModeManager } from "../pico/kioskModeManager";
+import { PicoMapManager } from "../pico/picoMapManager";
+import { getPicoDeviceSettings, getPicoLBESettings } from "../pico/picoSettings";
 import { getIpv4Adapters, type Ipv4AdapterAddress } from "../arena/networkAdapters";
 import { SessionManager } from "../sessions/sessionManager";
 import { createWebSocketServer } from "../arena/webSocketServer";
@@ -142,7 +142,7 @@ export class Launcher {
   private sessionManager!: SessionManagerService;
   private scorecardLibrary!: ScorecardLibrary;
   private scorecardGenerator!: ScoreCardGenerator;
-  private picoMapManager!: PendingPicoMapManager;
+  private picoMapManager!: PicoMapManager;
   private clientHub!: ClientHub;
   /** What the hub and its handlers ask of the sessions: the session manager, as the hub reads it. */
   private hubSessions!: HubSessionState;
@@ -252,7 +252,14 @@ export class Launcher {
       push,
     });
     this.scorecardLibrary = new ScorecardLibrary({ shell: this.shell, scorecardsDir, generator: this.scorecardGenerator });
-    this.picoMapManager = new PendingPicoMapManager(registry);
+    this.picoMapManager = new PicoMapManager({
+      registry,
+      push,
+      settings: () => this.settingsManager,
+      queries: () => this.database.queries,
+      hub: () => this.clientHub,
+      userDataDir: dataDir,
+    });
     this.webSocketServer = createWebSocketServer();
     this.hubSessions = this.hubSessionState();
     this.clientHub = this.createClientHub(push);
@@ -325,6 +332,11 @@ export class Launcher {
     });
     this.httpServer.setRouteBody("GET /waitingRoomFloor", () => floorTexture.handleGetWaitingRoomFloorTexture());
     this.httpServer.setRouteBody("GET /waitingRoomFloorHash", () => floorTexture.getWaitingRoomFloorTextureHash());
+    this.httpServer.setRouteBody("GET /picoLBE/map", () => this.picoMapManager.handleGetMap());
+    this.httpServer.setRouteBody("GET /picoLBE/mapHash", () => this.picoMapManager.handleGetMapHash());
+    this.httpServer.setRouteBody("POST /picoLBE/map-export", (request) => this.picoMapManager.handleMapExportRequest(request), {
+      streamBody: true,
+    });
 
     initCrashReporting(
       this.options.crashReporter ??
@@ -404,6 +416,14 @@ export class Launcher {
       return this.database.queries;
     };
     const settings = () => this.settingsManager;
+    const kioskModeManager = new KioskModeManager({
+      registry: this.registry,
+      settings: {
+        getUserSetting: (key) => settings().getUserSetting(key),
+        setUserSetting: (key, value) => settings().setUserSetting(key, value),
+      },
+      hub: () => this.clientHub,
+    });
     const hubSettings: HubSettings = {
       getCustomSetting: (key, game) => settings().getCustomSetting(key, game),
       getCustomSettingBool: (key, game) => settings().getCustomSettingBool(key, game),
@@ -413,7 +433,7 @@ export class Launcher {
     return new ClientHub({
       webSocketServer: this.webSocketServer,
       push,
-      kioskModeManager: new PendingKioskModeManager(this.registry),
+      kioskModeManager,
       db: {
         touchHeadsetLastUsed: async (uid) => (await queries()).touchHeadsetLastUsed(uid),
         getOrCreateHeadset: async (uid) => (await queries()).getOrCreateHeadset(uid),
@@ -424,7 +444,11 @@ export class Launcher {
       },
       settings: hubSettings,
       sessions,
-      pico: new PendingPicoSettings(),
+      pico: {
+        isMapCreationInProgress: () => this.picoMapManager.isMapCreationInProgress,
+        getPicoLBESettings: () => getPicoLBESettings(settings()),
+        getPicoDeviceSettings: () => getPicoDeviceSettings(settings()),
+      },
       createHandlers: (hub) =>
         createMessageHandlers({
           hub,

@@ -7,16 +7,12 @@
 import type { ChannelRegistry } from "../base/channelRegistry";
 import { SeasonalEvent } from "../../core/enums";
 import type { HubSessionState } from "../arena/clientHub";
-import type { PicoSettingsSource } from "../arena/socketClients";
 import { logger } from "../base/logger";
 import { handleSendBugReport, type BugReportAdbManager, type BugReportHeadset, type BugReporterDeps } from "../webapi/bugReporter";
 
 /** What the lifecycle needs of the session manager. */
 export interface SessionManagerService {
   killRunningGames(): Promise<void>;
-}
-export interface PicoMapManagerService {
-  init(): void;
 }
 export interface AdbManagerService {
   init(): void;
@@ -45,7 +41,6 @@ function registerUnavailable(registry: ChannelRegistry, what: string, channels: 
   }
 }
 
-export const KIOSK_MODE_CHANNELS = { invoke: ["kioskMode:get", "kioskMode:set"] } as const;
 export const ADB_CHANNELS = {
   invoke: [
     "adb:startInstallation",
@@ -59,38 +54,6 @@ export const ADB_CHANNELS = {
     "adb:refreshHeadsetsInfo",
   ],
 } as const;
-export const PICO_MAP_CHANNELS = {
-  invoke: [
-    "picoLBE:exportMap",
-    "picoLBE:reimportMap",
-    "picoLBE:clearMap",
-    "picoLBE:triggerMapCreation",
-    "picoLBE:getExportedMaps",
-    "picoLBE:selectMap",
-    "picoLBE:deleteMap",
-    "picoLBE:onOpenSettings",
-    "picoLBE:onCloseSettings",
-    "picoLBE:getHeadsets",
-    "picoLBE:onStartMapCreation",
-    "picoLBE:onEndMapCreation",
-    "picoLBE:updateDevices",
-  ],
-} as const;
-
-export class PendingPicoMapManager implements PicoMapManagerService {
-  constructor(private readonly registry: ChannelRegistry) {}
-  init(): void {
-    registerUnavailable(this.registry, "Pico map sharing", PICO_MAP_CHANNELS);
-  }
-}
-
-/** Kiosk mode; its two channels exist from the hub's creation. */
-export class PendingKioskModeManager {
-  constructor(registry: ChannelRegistry) {
-    registerUnavailable(registry, "Kiosk mode", KIOSK_MODE_CHANNELS);
-  }
-  init(): void {}
-}
 
 /**
  * What the hub asks of the sessions until the session manager answers it: no game session, no
@@ -122,19 +85,6 @@ export class PendingHubSessionState implements HubSessionState {
   addPlayedGame(): void {}
   async startGame(): Promise<void> {
     throw new NotAvailableYetError("Running games");
-  }
-}
-
-/** Until the Pico side builds its settings records, background services are sent none. */
-export class PendingPicoSettings implements PicoSettingsSource {
-  isMapCreationInProgress(): boolean {
-    return false;
-  }
-  async getPicoLBESettings(): Promise<null> {
-    return null;
-  }
-  async getPicoDeviceSettings(): Promise<null> {
-    return null;
   }
 }
 

@@ -51,6 +51,8 @@ export interface Md5Workers {
    * created and the file is given exactly that length first, all in the one call.
    */
   openWriter(path: string, offset: number, size?: number): Promise<HashingFileWriter>;
+  /** Writes a small file whole (created or replaced) and gives the digest of its bytes, in one call. */
+  writeWholeFile(path: string, bytes: Uint8Array): Promise<{ digest: string; bytes: number }>;
   /** Gives the file exactly `size` bytes, creating it when missing (cut, or extended with zeros); true when it existed. */
   prepareFile(path: string, size: number): Promise<boolean>;
   /** Starts a digest of a file that is still being written in order of its leading bytes. */
@@ -68,6 +70,7 @@ type Request =
   | { op: "finish"; writer: number }
   | { op: "abort"; writer: number }
   | { op: "prepare"; path: string; size: number }
+  | { op: "writeWhole"; path: string; bytes: Uint8Array }
   | { op: "digestAdvance"; digest: number; path: string; offset: number }
   | { op: "digestFinish"; digest: number; path: string; offset: number }
   | { op: "digestAbort"; digest: number };
@@ -189,6 +192,16 @@ const handlers = {
     const state = writers.get(writer);
     writers.delete(writer);
     if (state) fs.closeSync(state.fd);
+  },
+  async writeWhole({ path, bytes }) {
+    const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const fd = fs.openSync(path, "w");
+    try {
+      writeAll(fd, data, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return { digest: digestOf(crypto.createHash("md5").update(data)), bytes: data.length };
   },
   async prepare({ path, size }) {
     let existed = true;
@@ -385,6 +398,10 @@ export class Md5WorkerPool implements Md5Workers {
 
   prepareFile(path: string, size: number): Promise<boolean> {
     return this.leastBusy().call({ op: "prepare", path, size });
+  }
+
+  writeWholeFile(path: string, bytes: Uint8Array): Promise<{ digest: string; bytes: number }> {
+    return this.leastBusy().call({ op: "writeWhole", path, bytes });
   }
 
   openGrowingDigest(path: string): GrowingFileDigest {

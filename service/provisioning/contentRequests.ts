@@ -93,7 +93,7 @@ export async function getContentJson(
     for await (const piece of answer.body as AsyncIterable<Buffer>) {
       length += piece.length;
       if (length > MAX_LIST_BYTES) {
-        answer.body.destroy();
+        discardBody(answer.body);
         throw new ContentRequestError(`The content server's ${what} is larger than ${MAX_LIST_BYTES} bytes.`, "ETOOBIG");
       }
       chunks.push(piece);
@@ -110,6 +110,15 @@ export async function getContentJson(
   } finally {
     limit.dispose();
   }
+}
+
+/**
+ * Ends an answer whose body is not wanted. Destroying an undici body emits an abort error, which
+ * must not reach the process as an uncaught exception.
+ */
+function discardBody(body: Dispatcher.ResponseData["body"]): void {
+  body.on("error", () => {});
+  body.destroy();
 }
 
 export interface ChunkRequest {
@@ -152,7 +161,7 @@ export async function fetchChunk(
     const answer = await request(chunk.url, { method: "GET", dispatcher, headers, signal: limit.signal });
     const problem = answerProblem(answer, chunk, length);
     if (problem) {
-      answer.body.destroy();
+      discardBody(answer.body);
       throw problem;
     }
     let received = 0;
@@ -160,7 +169,7 @@ export async function fetchChunk(
       const room = length - received;
       if (piece.length > room) {
         if (room > 0) await deliver(piece.subarray(0, room));
-        answer.body.destroy();
+        discardBody(answer.body);
         throw new ContentRequestError(`${what}: the content server sent more bytes than asked for.`, "ETOOLONG");
       }
       received += piece.length;

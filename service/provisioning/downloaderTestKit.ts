@@ -99,6 +99,9 @@ export class DelegatingWorkers implements Md5Workers {
   openWriter(file: string, offset: number, size?: number): Promise<HashingFileWriter> {
     return this.inner.openWriter(file, offset, size);
   }
+  writeWholeFile(file: string, bytes: Uint8Array): Promise<{ digest: string; bytes: number }> {
+    return this.inner.writeWholeFile(file, bytes);
+  }
   prepareFile(file: string, size: number): Promise<boolean> {
     return this.inner.prepareFile(file, size);
   }

@@ -112,6 +112,26 @@ describe("a fresh games folder", () => {
   });
 });
 
+describe("the console channels", () => {
+  it("starts a run in the chosen folder at once, and verifies by itself without downloading", async () => {
+    const { server, harness } = await setUp(layoutOf({ "1.0.0": [SPACED] }));
+    const chosen = path.join(tempDir, "Arena Games");
+    const outcome = harness.nextOutcome();
+    expect(await harness.registry.invoke("gameDownload:start", { path: chosen }, "main")).toBeUndefined();
+    expect(harness.settings.get(UserSetting.gameInstallationPath)).toBe(chosen);
+    expect((await outcome).channel).toBe("gameDownload:onFinish");
+    expectInPlace(path.join(chosen, "Norvane"), SPACED);
+    await expect(harness.registry.invoke("gameDownload:start", {}, "main")).rejects.toThrow(/installation path/);
+
+    server.requests.length = 0;
+    harness.pushes.length = 0;
+    harness.registry.send("gameDownload:verify", undefined, "main");
+    await until(() => harness.channels().includes("gameVerification:onFinish"));
+    expect(server.requests.filter((entry) => !entry.path.endsWith(".json"))).toEqual([]);
+    expect(harness.channels()).not.toContain("gameDownload:onFinish");
+  });
+});
+
 describe("an installed games folder", () => {
   it("fetches only the changed block on an update, and nothing when every file matches", async () => {
     const changed: GeneratedFile = { ...BIG, variants: { 1: 1 } };

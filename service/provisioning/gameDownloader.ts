@@ -58,6 +58,8 @@ export const CORRUPT_FILE_RETRY_DELAY_MS = 1000;
 export const CHUNK_SLOTS = 4;
 export const FILE_SLOTS = 3;
 export const VERIFY_SLOTS = 4;
+/** A new file up to this size is gathered in memory and written in one call. */
+const SMALL_FILE_BYTES = 1024 * 1024;
 /** File sizes asked of the system at once while a selection is sorted into present and missing. */
 const STAT_BATCH = 64;
 
@@ -667,13 +669,14 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
   /** Downloads every queued entry, three files at a time; fails with the first failure once all ended. */
   async downloadFiles(run: DownloadRun): Promise<void> {
     const queued = [...this.downloadQueue];
+    const confirmedEntries = new Set<ContentIndexEntry>();
     const failures: unknown[] = [];
     await Promise.all(
       queued.map((entry) =>
         this.fileLimiter
           .run(async () => {
             const confirmed = await this.downloadFile(run, entry);
-            if (confirmed) this.downloadQueue = this.downloadQueue.filter((queuedEntry) => queuedEntry !== entry);
+            if (confirmed) confirmedEntries.add(entry);
           }, () => run.stopped)
           .catch((error: unknown) => {
             if (error instanceof LocalFileError) run.stopAtOnce(error);
@@ -684,6 +687,8 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
           }),
       ),
     );
+    // Confirmed files leave the queue; a cancel has emptied it already.
+    if (!run.cancelled) this.downloadQueue = this.downloadQueue.filter((entry) => !confirmedEntries.has(entry));
     if (run.fatal) throw run.fatal;
     if (failures.length > 0 && !run.cancelled) throw failures[0];
   }
@@ -871,21 +876,32 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
       let received = 0;
       let writer: Awaited<ReturnType<Md5Workers["openWriter"]>> | undefined;
       try {
-        writer = await onLocalFile(staged, () => this.deps.workers.openWriter(staged, start, createStaged ? entry.size : undefined));
-        const open = writer;
-        await fetchChunk(
-          this.dispatcher,
-          { url, start, end, size: entry.size, ranged, signal: run.signal, timeoutMs: this.deps.chunkTimeoutMs ?? CHUNK_REQUEST_TIMEOUT_MS },
-          async (piece) => {
+        const chunk = { url, start, end, size: entry.size, ranged, signal: run.signal, timeoutMs: this.deps.chunkTimeoutMs ?? CHUNK_REQUEST_TIMEOUT_MS };
+        const counted = (piece: Uint8Array) => {
+          received += piece.length;
+          pass.received += piece.length;
+          this.bytesRemaining -= piece.length;
+          this.speed.add(piece.length, this.now());
+        };
+        let digest: string;
+        if (createStaged && entry.size <= SMALL_FILE_BYTES) {
+          // A new small file is gathered in memory and written whole: one call to the workers.
+          const pieces: Uint8Array[] = [];
+          await fetchChunk(this.dispatcher, chunk, async (piece) => {
+            pieces.push(piece);
+            counted(piece);
+          });
+          ({ digest } = await onLocalFile(staged, () => this.deps.workers.writeWholeFile(staged, Buffer.concat(pieces))));
+        } else {
+          writer = await onLocalFile(staged, () => this.deps.workers.openWriter(staged, start, createStaged ? entry.size : undefined));
+          const open = writer;
+          await fetchChunk(this.dispatcher, chunk, async (piece) => {
             await onLocalFile(staged, () => open.write(piece));
-            received += piece.length;
-            pass.received += piece.length;
-            this.bytesRemaining -= piece.length;
-            this.speed.add(piece.length, this.now());
-          },
-        );
-        const { digest } = await onLocalFile(staged, () => open.finish());
-        writer = undefined;
+            counted(piece);
+          });
+          ({ digest } = await onLocalFile(staged, () => open.finish()));
+          writer = undefined;
+        }
         pass.digests[index] = digest;
         const wanted = entry.blockmap?.[index];
         if (hasCompleteBlockMap(entry) && digest !== wanted) {

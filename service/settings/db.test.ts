@@ -104,7 +104,9 @@ describe("binding parameters", () => {
 });
 
 describe("running away from the event loop", () => {
-  it("waits for a lock another program holds while the event loop keeps turning", async () => {
+  // A loop blocked by the statement would stall for the whole 300 ms wait, every try; the retries
+  // only absorb a machine so loaded that one run of the whole suite starves this worker.
+  it("waits for a lock another program holds while the event loop keeps turning", { retry: 2 }, async () => {
     const other = new Database(filePath);
     other.exec("BEGIN EXCLUSIVE");
     const histogram = monitorEventLoopDelay({ resolution: 10 });

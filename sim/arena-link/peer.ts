@@ -41,6 +41,8 @@ export class ArenaPeer {
   pongsReceived = 0;
   autoPong: boolean;
   ws: WebSocket | null = null;
+  /** Runs for every frame received, after it was recorded: how a stand-in reacts to commands. */
+  onFrame: ((frame: ReceivedFrame) => void) | null = null;
   private readonly waiters = new Set<() => void>();
   private readonly repliers = new Map<string, (value: unknown) => unknown>();
 
@@ -146,6 +148,7 @@ export class ArenaPeer {
       return;
     }
     this.frames.push(frame);
+    this.onFrame?.(frame);
     const replier = frame.messageId !== undefined ? this.repliers.get(frame.command) : undefined;
     if (replier) this.send(frame.command, replier(frame.value), frame.messageId);
     this.notify();

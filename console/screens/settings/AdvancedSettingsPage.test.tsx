@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EGames, UserSetting } from "../../../core/enums";
-import { currentLanguage, switchLanguage } from "../../i18n/translator";
+import { chosenLanguage, switchLanguage } from "../../i18n/translator";
 import { consoleFakeIpc } from "../../shell/testing/renderApp";
 import { payloadsOf, pickOption, renderScreen } from "../testing/renderScreen";
 import { AdvancedSettingsPage, ReleaseChannelSelect, RemoveHeadsetTextInput } from "./AdvancedSettingsPage";
@@ -34,7 +34,7 @@ describe("additional settings", () => {
     renderScreen(<AdvancedSettingsPage />, { ipc });
     await pickOption("Launcher Language", "Russian", advance);
     expect(payloadsOf(ipc, "settingsManager:setUserSetting")).toEqual([{ key: UserSetting.language, value: "ru-RU" }]);
-    expect(currentLanguage()).toBe("ru-RU");
+    expect(chosenLanguage()).toBe("ru-RU");
   });
 
   it("the release channel select writes the channel and asks for a launcher update on it", async () => {

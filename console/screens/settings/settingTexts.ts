@@ -1,18 +1,11 @@
 /**
- * Labels and help texts of custom settings. English shows the definition's own text; any other
- * language looks up "<member name>.label" or ".description" in the "settings" namespace and falls
- * back to the English text when the key has no translation.
+ * Labels and help texts of custom settings, one field at a time: the translator's own rule (the
+ * definition's English text, or the "settings" namespace under the member name in other languages).
  */
-import { CustomSettingEnum } from "../../../core/enums";
-import { currentLanguage, translate } from "../../i18n/translator";
-
-export const SETTINGS_NAMESPACE = "settings";
+import type { CustomSetting } from "../../../core/enums";
+import { settingTexts } from "../../i18n/translator";
 
 export function settingText(setting: number, field: "label" | "description", english: string): string {
-  if (currentLanguage() === "en") return english;
-  const member = CustomSettingEnum.nameOf(setting);
-  if (member === undefined) return english;
-  const key = `${member}.${field}`;
-  const text = translate(`${SETTINGS_NAMESPACE}:${key}`);
-  return text === key || text === `${SETTINGS_NAMESPACE}:${key}` || text === "" ? english : text;
+  // An unknown number finds no member name, and the English text is kept.
+  return settingTexts({ setting: setting as CustomSetting, [field]: english })[field] ?? english;
 }

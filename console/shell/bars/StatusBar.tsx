@@ -90,7 +90,7 @@ export const WaitingRoomToggle = observer(function WaitingRoomToggle() {
 export const StatusBar = observer(function StatusBar() {
   const { pathname } = useLocation();
   if (pathname.includes("settings")) return null;
-  const indicator = STATUS_INDICATORS[statusStore.status.systemStatus] ?? STATUS_INDICATORS[SystemStatus.unknown];
+  const indicator = STATUS_INDICATORS[statusStore.systemStatus] ?? STATUS_INDICATORS[SystemStatus.unknown];
   return (
     <div id="statusBar" className="statusBar">
       <MicrophoneToggle />

@@ -4,6 +4,7 @@ import { HashRouter } from "react-router";
 import { App, type AppProps } from "../App";
 import { replaceIpc } from "../ipc";
 import { CONSOLE_THEME } from "../renderConsole";
+import { createAssistantStore } from "../assistant/AssistantStore";
 import { replaceConsoleApiClient, type WebClient } from "../ConsoleApiClient";
 import { createSessionStore, createSettingsStore, createStatusStore, createTipsStore } from "../stores";
 import { switchLanguage } from "../../i18n/translator";
@@ -43,6 +44,7 @@ export function renderApp(options: { ipc?: FakeIpc; hash?: string; props?: AppPr
     statusStore: createStatusStore(ipc),
   };
   const tipsStore = createTipsStore();
+  const assistantStore = createAssistantStore(ipc);
   const view = render(
     <ConfigProvider theme={TEST_THEME}>
       <HashRouter>
@@ -50,5 +52,5 @@ export function renderApp(options: { ipc?: FakeIpc; hash?: string; props?: AppPr
       </HashRouter>
     </ConfigProvider>,
   );
-  return { ipc, view, tipsStore, ...stores };
+  return { ipc, view, tipsStore, assistantStore, ...stores };
 }

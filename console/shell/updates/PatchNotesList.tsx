@@ -4,7 +4,7 @@ import { observer } from "mobx-react-lite";
 import { ipc } from "../ipc";
 import { operatorReleaseChannel } from "./checkForGamesUpdate";
 import { patchNotesImageUrl, releasesForChannel, type PatchNotesManifest, type PatchNotesRelease } from "./patchNotes";
-import { SafeMarkdown } from "./SafeMarkdown";
+import { SafeMarkdown } from "../SafeMarkdown";
 
 export const RELEASE_NOTES_FAILED = "_Failed to load release notes._";
 const CHANNEL_TAG_COLORS: Record<string, string> = { beta: "gold", alpha: "magenta" };

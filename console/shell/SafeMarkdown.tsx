@@ -1,7 +1,7 @@
 import type { MouseEvent } from "react";
 import Markdown, { type Components } from "react-markdown";
-import { logFailure } from "../crashReporting";
-import { ipc } from "../ipc";
+import { logFailure } from "./crashReporting";
+import { ipc } from "./ipc";
 
 interface MarkdownNode {
   type: string;
