@@ -1,4 +1,5 @@
 import type { ComponentType } from "react";
+import { DevicesPage } from "../../screens/devices/DevicesPage";
 import { HomePage } from "../../screens/home/HomePage";
 import { AdvancedSettingsPage } from "../../screens/settings/AdvancedSettingsPage";
 import { GameDownloadPage } from "../../screens/settings/GameDownloadPage";
@@ -10,4 +11,5 @@ export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
   SetupPage,
   AdvancedSettingsPage,
   GameDownloadPage,
+  DevicesPage,
 };
