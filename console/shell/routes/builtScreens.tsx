@@ -1,5 +1,6 @@
 import type { ComponentType } from "react";
 import { DevicesPage } from "../../screens/devices/DevicesPage";
+import { InstallGamesPage } from "../../screens/devices/InstallGamesPage";
 import { HomePage } from "../../screens/home/HomePage";
 import { AdvancedSettingsPage } from "../../screens/settings/AdvancedSettingsPage";
 import { GameDownloadPage } from "../../screens/settings/GameDownloadPage";
@@ -12,4 +13,5 @@ export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
   AdvancedSettingsPage,
   GameDownloadPage,
   DevicesPage,
+  InstallGamesPage,
 };
