@@ -1,7 +1,9 @@
 import type { ComponentType } from "react";
 import { DevicesPage } from "../../screens/devices/DevicesPage";
 import { InstallGamesPage } from "../../screens/devices/InstallGamesPage";
+import { GamePage } from "../../screens/home/GamePage";
 import { HomePage } from "../../screens/home/HomePage";
+import { QuickPlayPage } from "../../screens/home/QuickPlayPage";
 import { AdvancedSettingsPage } from "../../screens/settings/AdvancedSettingsPage";
 import { GameDownloadPage } from "../../screens/settings/GameDownloadPage";
 import { SetupPage } from "../../screens/settings/SetupPage";
@@ -14,4 +16,6 @@ export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
   GameDownloadPage,
   DevicesPage,
   InstallGamesPage,
+  QuickPlayPage,
+  GamePage,
 };
