@@ -5,6 +5,7 @@
 import type { CustomSetting } from "../../../core/enums";
 import { settingTexts } from "../../i18n/translator";
 
-export function settingText(setting: CustomSetting, field: "label" | "description", english: string): string {
-  return settingTexts({ setting, [field]: english })[field] ?? english;
+export function settingText(setting: number, field: "label" | "description", english: string): string {
+  // An unknown number finds no member name, and the English text is kept.
+  return settingTexts({ setting: setting as CustomSetting, [field]: english })[field] ?? english;
 }
