@@ -2,6 +2,7 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { expect, test, type Page } from "@playwright/test";
 import { EGames } from "../core/enums";
+import { ruRU } from "../console/i18n/ru-RU";
 import { DEVELOPMENT_ACCOUNT } from "../sim/web-service/server";
 import { SimulatedHeadsetApp } from "../sim/headset-app/headsetApp";
 import { startDevelopmentLauncher, type DevelopmentLauncher } from "./support/developmentLauncher";
@@ -70,6 +71,15 @@ test.describe("the setup and advanced settings pages against the development lau
     await expect(page.locator(".setupCardRow", { hasText: "Play Area Size" }).locator(".ant-select")).toHaveText("3m × 3m");
   });
 
+  test("Kiosk Mode's Enable turns it Active", async () => {
+    await openRoute("#/settings/setup");
+    const card = page.locator(".kioskModeCard");
+    await expect(card).toContainText("Inactive");
+    await card.getByRole("button", { name: "Enable" }).click();
+    await expect(card).toContainText("Active");
+    await expect(card.getByRole("button", { name: "Disable" })).toBeVisible();
+  });
+
   test("an unticked checkbox row reaches the headsets", async () => {
     await openRoute("#/settings/advanced");
     const row = page.locator(".customSettingRow", { hasText: "Show Player Names" });
@@ -96,10 +106,19 @@ test.describe("the setup and advanced settings pages against the development lau
     await expect(confirmation).toBeHidden();
 
     await openRoute("#/");
+    await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible();
     await openRoute("#/settings/advanced");
     await page.getByRole("tab", { name: "Game Settings" }).click();
     await expect(thumbnail(EGames.KelmoranVR)).toBeVisible();
     await expect(thumbnail(EGames.Yandrel)).toHaveCount(0);
     await expect(thumbnail(EGames.EbriscaVR)).toHaveCount(0);
+  });
+
+  test("Russian redraws the tab titles at once", async () => {
+    await openRoute("#/settings/advanced");
+    await page.getByRole("tab", { name: "General" }).click();
+    await pick("Launcher Language", "Russian");
+    await expect(page.getByRole("tab", { name: ruRU.common.General as string })).toBeVisible();
+    await expect(page.getByRole("tab", { name: ruRU.common["Game Settings"] as string })).toBeVisible();
   });
 });
