@@ -1,11 +1,7 @@
-import type { Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { expect, test, type Page } from "@playwright/test";
-import { DEVELOPMENT_ACCOUNT } from "../sim/web-service/server";
 import { SimulatedHeadsetApp } from "../sim/headset-app/headsetApp";
 import { startDevelopmentLauncher, type DevelopmentLauncher } from "./support/developmentLauncher";
-
-const LOOPBACK_NETWORK = { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) } as const;
+import { hubPortOf, LOOPBACK_NETWORK, signInSkippingTour } from "./support/signedInArena";
 
 test.describe("the settings area and the devices page against the development launcher", () => {
   test.describe.configure({ mode: "serial", timeout: 90_000 });
@@ -17,22 +13,9 @@ test.describe("the settings area and the devices page against the development la
     test.setTimeout(90_000);
     running = await startDevelopmentLauncher({ network: LOOPBACK_NETWORK });
     page = running.page;
-    await expect(page.locator(".login-form")).toBeVisible({ timeout: 30_000 });
-    await page.getByPlaceholder("Email").fill(DEVELOPMENT_ACCOUNT.email);
-    await page.getByPlaceholder("Password").fill(DEVELOPMENT_ACCOUNT.password);
-    await page.getByRole("button", { name: "LOGIN" }).click();
-    await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
-    const welcome = page.getByRole("dialog", { name: "Welcome to Norvane!" });
-    await welcome.getByRole("button", { name: "Skip" }).click();
-    await page.getByRole("dialog", { name: "Are you sure you want to skip the introduction?" }).getByRole("button", { name: "OK" }).click();
-    await expect(welcome).toBeHidden();
-
-    const hubPort = () => {
-      const server = (running.launcher as unknown as { httpServer: { server?: Server } }).httpServer.server;
-      return server?.listening ? (server.address() as AddressInfo).port : 0;
-    };
-    await expect.poll(hubPort, { timeout: 15_000 }).toBeGreaterThan(0);
-    quest = await new SimulatedHeadsetApp({ url: `ws://127.0.0.1:${hubPort()}/`, deviceId: "QUEST-1", batteryLevel: "64" }).connect();
+    await signInSkippingTour(page);
+    const port = await hubPortOf(running);
+    quest = await new SimulatedHeadsetApp({ url: `ws://127.0.0.1:${port}/`, deviceId: "QUEST-1", batteryLevel: "64" }).connect();
   });
   test.afterAll(async () => {
     quest?.close();

@@ -1,13 +1,9 @@
-import type { Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { expect, test, type Page } from "@playwright/test";
 import { EGames } from "../core/enums";
 import { ruRU } from "../console/i18n/ru-RU";
-import { DEVELOPMENT_ACCOUNT } from "../sim/web-service/server";
 import { SimulatedHeadsetApp } from "../sim/headset-app/headsetApp";
 import { startDevelopmentLauncher, type DevelopmentLauncher } from "./support/developmentLauncher";
-
-const LOOPBACK_NETWORK = { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) } as const;
+import { hubPortOf, LOOPBACK_NETWORK, signInSkippingTour } from "./support/signedInArena";
 
 test.describe("the setup and advanced settings pages against the development launcher", () => {
   test.describe.configure({ mode: "serial", timeout: 90_000 });
@@ -31,23 +27,10 @@ test.describe("the setup and advanced settings pages against the development lau
     const database = (running.launcher as unknown as { database: { queries: { saveHeadsetType(row: { uid: string; type: string }): Promise<void> } } }).database;
     await database.queries.saveHeadsetType({ uid: "PICO-STORED", type: "pico4" });
 
-    await expect(page.locator(".login-form")).toBeVisible({ timeout: 30_000 });
-    await page.getByPlaceholder("Email").fill(DEVELOPMENT_ACCOUNT.email);
-    await page.getByPlaceholder("Password").fill(DEVELOPMENT_ACCOUNT.password);
-    await page.getByRole("button", { name: "LOGIN" }).click();
-    await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
-    const welcome = page.getByRole("dialog", { name: "Welcome to Norvane!" });
-    await welcome.getByRole("button", { name: "Skip" }).click();
-    await page.getByRole("dialog", { name: "Are you sure you want to skip the introduction?" }).getByRole("button", { name: "OK" }).click();
-    await expect(welcome).toBeHidden();
-
-    const hubPort = () => {
-      const server = (running.launcher as unknown as { httpServer: { server?: Server } }).httpServer.server;
-      return server?.listening ? (server.address() as AddressInfo).port : 0;
-    };
-    await expect.poll(hubPort, { timeout: 15_000 }).toBeGreaterThan(0);
+    await signInSkippingTour(page);
+    const port = await hubPortOf(running);
     for (const deviceId of ["HEADSET-A", "HEADSET-B", "HEADSET-C", "HEADSET-D"]) {
-      headsets.push(await new SimulatedHeadsetApp({ url: `ws://127.0.0.1:${hubPort()}/`, deviceId }).connect());
+      headsets.push(await new SimulatedHeadsetApp({ url: `ws://127.0.0.1:${port}/`, deviceId }).connect());
     }
   });
   test.afterAll(async () => {
