@@ -65,7 +65,7 @@ test.describe("quick play from the grid to QUIT against the development launcher
   test("Home, Quick Play, Kelmoran opens its game page", async () => {
     await page.getByRole("button", { name: "Quick Play" }).click();
     await page.getByTestId(`gameTile-${EGames.KelmoranVR}`).click();
-    await expect.poll(() => page.evaluate(() => location.hash), { timeout: 10_000 }).toBe("#/game/1");
+    await expect.poll(() => page.evaluate<string>("location.hash"), { timeout: 10_000 }).toBe("#/game/1");
     await expect(page.getByRole("button", { name: "LAUNCH GAME" })).toBeVisible();
   });
 
@@ -95,7 +95,7 @@ test.describe("quick play from the grid to QUIT against the development launcher
     await expect(page.getByRole("button", { name: "QUIT" })).toBeEnabled({ timeout: 5_000 });
     await page.getByRole("button", { name: "QUIT" }).click();
     for (const headset of headsets) await headset.waitFor("quit", 10_000);
-    await expect.poll(() => page.evaluate(() => location.hash), { timeout: 10_000 }).toBe("#/quick-play");
+    await expect.poll(() => page.evaluate<string>("location.hash"), { timeout: 10_000 }).toBe("#/quick-play");
     await expect.poll(() => waitingRoom.launches().length, { timeout: 15_000 }).toBe(1);
     await expect(page.getByAltText("Close Waiting Room")).toBeVisible({ timeout: 10_000 });
     const waitingRoomPackage = gameCatalogue[EGames.Waitingroom].packageName;
