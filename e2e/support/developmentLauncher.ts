@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "@playwright/test";
+import { test, type Page } from "@playwright/test";
 import { createServer, type ViteDevServer } from "vite";
 import { WebServiceStandIn } from "../../sim/web-service/server";
 import type { BridgeServer } from "../../service/base/bridge/bridgeServer";
@@ -86,4 +86,24 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByPlaceholder("Password").fill(password);
   await page.getByRole("button", { name: "LOGIN" }).click();
   await form.waitFor({ state: "hidden", timeout: 30_000 });
+}
+
+/**
+ * One development launcher for the serial tests of the calling `describe`: started before the
+ * first, stopped after the last. The returned function gives it to each test.
+ */
+export function useSharedLauncher(): () => DevelopmentLauncher {
+  let running: DevelopmentLauncher | undefined;
+  test.describe.configure({ mode: "serial", timeout: 90_000 });
+  test.beforeAll(async () => {
+    test.setTimeout(90_000);
+    running = await startDevelopmentLauncher();
+  });
+  test.afterAll(async () => {
+    await running?.stop();
+  });
+  return () => {
+    if (!running) throw new Error("The development launcher did not start.");
+    return running;
+  };
 }
