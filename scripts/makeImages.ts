@@ -81,9 +81,41 @@ const PICTURES = [
     body: `<circle cx="22" cy="20" r="9" fill="#fff"/><path d="M6 54 C6 38 38 38 38 54 Z" fill="#fff"/>
            <circle cx="44" cy="22" r="8" fill="#fff" opacity="0.8"/><path d="M32 54 C32 42 60 40 58 54 Z" fill="#fff" opacity="0.8"/>`,
   },
+  {
+    // A door with a bench before it, drawn dark: the devices page shows it inverted.
+    file: "waitingRoom.svg",
+    size: 64,
+    body: `<rect x="18" y="6" width="28" height="40" rx="2" fill="none" stroke="#000" stroke-width="4"/>
+           <circle cx="39" cy="27" r="2.5" fill="#000"/>
+           <path d="M8 54 H56 M14 54 V60 M50 54 V60" stroke="#000" stroke-width="4" stroke-linecap="round"/>`,
+  },
+  {
+    // A headset seen from the front, white; the panel colours it by its battery level.
+    file: "Headset.svg",
+    size: 64,
+    body: `<path d="M8 22 C8 16 12 14 18 14 H46 C52 14 56 16 56 22 V40 C56 46 52 48 46 48 H40 L35 42 H29 L24 48 H18 C12 48 8 46 8 40 Z" fill="#fff"/>`,
+  },
+  {
+    // A hand controller with its ring, white; the panel colours it by its battery level.
+    file: "Controllers.svg",
+    size: 64,
+    body: `<circle cx="30" cy="18" r="13" fill="none" stroke="#fff" stroke-width="5"/>
+           <path d="M26 28 H38 L42 58 C42 61 36 62 32 62 C28 62 24 61 24 58 Z" fill="#fff"/>`,
+  },
+  {
+    // A vest, white; shown beside a headset whose haptic vest is connected.
+    file: "vestConnected.png",
+    size: 84,
+    body: `<path d="M20 6 L28 14 H36 L44 6 L56 14 V58 H40 V30 H24 V58 H8 V14 Z" fill="#fff"/>`,
+  },
 ] as const;
 
 async function writeImage(svg: string, file: string): Promise<void> {
+  if (file.endsWith(".svg")) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, `${svg}\n`);
+    return;
+  }
   const image = sharp(Buffer.from(svg));
   const encoded = /\.jpe?g$/i.test(file) ? image.flatten({ background: "#151515" }).jpeg({ quality: 85 }) : image.png();
   fs.mkdirSync(path.dirname(file), { recursive: true });

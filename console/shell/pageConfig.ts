@@ -18,6 +18,7 @@ export const MISSING_PAGE_CONFIG: ConsolePageConfig = Object.freeze({
   helpPagesUrl: `${UNRESOLVABLE}/`,
   supportEmail: "",
   supportPhone: "",
+  headsetDriversUrl: UNRESOLVABLE,
   crashReportingDsn: null,
 });
 
@@ -38,6 +39,7 @@ export function readPageConfig(source: unknown = (globalThis as Record<string, u
     helpPagesUrl: pick("helpPagesUrl"),
     supportEmail: isText(given.supportEmail) ? given.supportEmail : "",
     supportPhone: isText(given.supportPhone) ? given.supportPhone : "",
+    headsetDriversUrl: pick("headsetDriversUrl"),
     crashReportingDsn: isText(given.crashReportingDsn) ? given.crashReportingDsn : null,
   };
 }

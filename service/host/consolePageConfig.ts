@@ -11,6 +11,7 @@ export function consolePageConfig(config: LauncherConfig): ConsolePageConfig {
     helpPagesUrl: config.helpPagesUrl,
     supportEmail: config.supportEmail,
     supportPhone: config.supportPhone,
+    headsetDriversUrl: config.headsetDriversUrl,
     crashReportingDsn: config.crashReporting ? projectDsn(config.crashReporting) : null,
   };
 }

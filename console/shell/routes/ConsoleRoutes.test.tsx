@@ -57,7 +57,7 @@ describe("route table", () => {
   });
 
   it("leads from a placeholder back home", () => {
-    renderAt("/settings/devices");
+    renderAt("/settings/highScores");
     fireEvent.click(screen.getByRole("link", { name: "Back to the home screen" }));
     expect(screen.getByTestId("where").textContent).toBe("/");
     expect(screen.getByRole("button", { name: "Quick Play" })).toBeTruthy();
