@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
+import { MemoryAdbPort } from "../service/provisioning/adb/testAdbPort";
 import Database from "better-sqlite3";
 import { build } from "esbuild";
 import { Launcher } from "../service/host/launcher";
@@ -36,6 +37,8 @@ function packagedLauncher(root: string): { launcher: Launcher; shell: ChromiumSh
       origins: [PACKAGED_CONSOLE_ORIGIN],
       folder: path.resolve("dist/console"),
     },
+    // The machine's own ADB server is not the test's to start or kill.
+    overrides: { createAdbClient: () => new MemoryAdbPort() },
   });
   return { launcher, shell, quit: new Promise<void>((resolve) => shell.onQuit(resolve)) };
 }

@@ -7,6 +7,8 @@ import { GamePage } from "../../screens/home/GamePage";
 import { HomePage } from "../../screens/home/HomePage";
 import { QuickPlayPage } from "../../screens/home/QuickPlayPage";
 import { AdvancedSettingsPage } from "../../screens/settings/AdvancedSettingsPage";
+import { AboutPage } from "../../screens/settings/AboutPage";
+import { HighScoresPage } from "../../screens/settings/HighScoresPage";
 import { GameDownloadPage } from "../../screens/settings/GameDownloadPage";
 import { SetupPage } from "../../screens/settings/SetupPage";
 
@@ -22,4 +24,6 @@ export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
   HeadsetToolsPage,
   QuickPlayPage,
   GamePage,
+  HighScoresPage,
+  AboutPage,
 };
