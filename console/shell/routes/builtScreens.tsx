@@ -1,5 +1,7 @@
 import type { ComponentType } from "react";
 import { DevicesPage } from "../../screens/devices/DevicesPage";
+import { DiagnosticsPage } from "../../screens/devices/DiagnosticsPage";
+import { HeadsetToolsPage } from "../../screens/devices/HeadsetToolsPage";
 import { InstallGamesPage } from "../../screens/devices/InstallGamesPage";
 import { GamePage } from "../../screens/home/GamePage";
 import { HomePage } from "../../screens/home/HomePage";
@@ -18,6 +20,8 @@ export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
   GameDownloadPage,
   DevicesPage,
   InstallGamesPage,
+  DiagnosticsPage,
+  HeadsetToolsPage,
   QuickPlayPage,
   GamePage,
   HighScoresPage,
