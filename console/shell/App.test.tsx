@@ -169,7 +169,7 @@ describe("scorecard-ready notice", () => {
     expect(window.location.hash).toBe("#/settings/scorecards");
     const state = window.history.state as { usr?: { from?: { pathname: string; search: string } } };
     expect(state.usr?.from).toMatchObject({ pathname: "/quick-play", search: "?size=2" });
-    expect(screen.getByText("Scorecards is not available yet in this version of the launcher.")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Scorecards" })).toBeTruthy();
   });
 
   it("shows a catalogue game by its display name", async () => {

@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ScorecardVariant } from "../../../core/scorecards";
 import { collectStatLabels, playerColumnMinimums, playerTableLayout, type CardPlayer } from "./PlayerStats";
@@ -147,6 +147,14 @@ describe("card composition", () => {
     expect(container.querySelector<HTMLImageElement>(".scoreCardBrandingLogo")?.getAttribute("src")).toBe(logo);
     expect(container.querySelector("svg")).toBeNull();
     expect(screen.getByText("★ WINNER")).toBeTruthy();
+  });
+
+  it("leaves out a picture that fails to load, and a failed logo takes PRESENTED BY with it", () => {
+    const { container } = renderCard({}, { logo: "data:image/png;base64,broken" });
+    for (const image of container.querySelectorAll("img")) fireEvent.error(image);
+    expect(container.querySelectorAll("img")).toHaveLength(0);
+    expect(screen.queryByText("PRESENTED BY")).toBeNull();
+    expect(screen.getByText("POWERED BY")).toBeTruthy();
   });
 
   it("is exactly 1000 x 1250 px", () => {

@@ -1,4 +1,4 @@
-import type { CSSProperties } from "react";
+import { useState, type CSSProperties } from "react";
 import { getGameByName } from "../../../core/gameCatalogue";
 import { SCORECARD_HEIGHT, SCORECARD_WIDTH, type ScorecardAchievements, type ScorecardVariant } from "../../../core/scorecards";
 import { translate, useUiLanguage } from "../../i18n/translator";
@@ -45,11 +45,25 @@ export function composeScoreCard(props: ScoreCardProps) {
   return { variant, title, thumbnail, heroImage, usesPrintHeader, accentHue, styles, heroOffset, bannerText };
 }
 
+/** A picture of the card; one that fails to load is left out rather than drawn as a broken image. */
+function CardImage(props: { src: string; className: string; style: CSSProperties; onFail?: () => void }) {
+  const { src, className, style, onFail } = props;
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  if (failedSrc === src) return null;
+  const fail = () => {
+    setFailedSrc(src);
+    onFail?.();
+  };
+  return <img className={className} src={src} alt="" style={style} onError={fail} />;
+}
+
 /** One team's result drawn at exactly 1000 x 1250 px; callers that show it smaller scale the whole element. */
 export function ScoreCard(props: ScoreCardProps) {
   useUiLanguage();
   const { variant, title, thumbnail, heroImage, usesPrintHeader, styles, heroOffset, bannerText } = composeScoreCard(props);
   const { team, payload, customBrandingUrl } = props;
+  // A logo that cannot be drawn takes its "PRESENTED BY" with it.
+  const [failedLogo, setFailedLogo] = useState<string | null>(null);
   const digital = variant === "digital";
   const level = payload.level ?? "";
   let heroImageStyle: CSSProperties = styles.heroImage;
@@ -66,12 +80,12 @@ export function ScoreCard(props: ScoreCardProps) {
       <div className="scoreCardPanel" style={styles.card}>
         {digital && thumbnail && (
           <>
-            <img className="scoreCardBackdrop" src={thumbnail} alt="" style={styles.backdrop} />
+            <CardImage className="scoreCardBackdrop" src={thumbnail} style={styles.backdrop} />
             <div style={styles.backdropShade} />
           </>
         )}
         <div className="scoreCardHero" style={styles.hero}>
-          {heroImage && <img className="scoreCardHeroImage" src={heroImage} alt="" style={heroImageStyle} />}
+          {heroImage && <CardImage className="scoreCardHeroImage" src={heroImage} style={heroImageStyle} />}
           {digital && (
             <>
               <div style={styles.heroOverlay} />
@@ -105,7 +119,7 @@ export function ScoreCard(props: ScoreCardProps) {
         )}
         <div style={styles.body}>
           <div className="scoreCardScoreBox" style={styles.scoreBox}>
-            {!digital && <img className="scoreCardTrophy" src={TROPHY_IMAGE} alt="" style={styles.trophy} />}
+            {!digital && <CardImage className="scoreCardTrophy" src={TROPHY_IMAGE} style={styles.trophy} />}
             <div>
               <div style={styles.scoreLabel}>{translate("TEAM SCORE")}</div>
               <div className="scoreCardScore" style={styles.scoreValue}>
@@ -137,15 +151,20 @@ export function ScoreCard(props: ScoreCardProps) {
               <div style={styles.footerLabel}>{translate("DATE")}</div>
               <div style={styles.footerValue}>{formatCardDate(new Date())}</div>
             </div>
-            {customBrandingUrl && (
+            {customBrandingUrl && failedLogo !== customBrandingUrl && (
               <div className="scoreCardBranding">
                 <div style={styles.footerLabel}>{translate("PRESENTED BY")}</div>
-                <img className="scoreCardBrandingLogo" src={customBrandingUrl} alt="" style={styles.brandingLogo} />
+                <CardImage
+                  className="scoreCardBrandingLogo"
+                  src={customBrandingUrl}
+                  style={styles.brandingLogo}
+                  onFail={() => setFailedLogo(customBrandingUrl)}
+                />
               </div>
             )}
             <div style={{ marginLeft: "auto" }}>
               <div style={styles.footerLabel}>{translate("POWERED BY")}</div>
-              <img className="scoreCardProductLogo" src={PRODUCT_LOGO_IMAGE} alt="" style={styles.productLogo} />
+              <CardImage className="scoreCardProductLogo" src={PRODUCT_LOGO_IMAGE} style={styles.productLogo} />
             </div>
           </div>
         </div>
