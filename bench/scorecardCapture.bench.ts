@@ -16,7 +16,7 @@ import { chromium } from "playwright-core";
 import sharp from "sharp";
 import { EGames } from "../core/enums";
 import { buildScorecardPayload, SCORECARD_HEIGHT, SCORECARD_VARIANTS, SCORECARD_WIDTH } from "../core/scorecards";
-import { BridgeServer, PACKAGED_CONSOLE_ORIGINS } from "../service/base/bridge/bridgeServer";
+import { BridgeServer } from "../service/base/bridge/bridgeServer";
 import { ChannelRegistry } from "../service/base/channelRegistry";
 import { findChromiumExecutable } from "../service/platform/shell/browserExecutable";
 import { ChromiumShell } from "../service/platform/shell/chromiumShell";
@@ -44,7 +44,7 @@ async function main(): Promise<void> {
   const logo = `data:image/png;base64,${(await sharp({ create: { width: 220, height: 110, channels: 4, background: "#2277ffcc" } }).png().toBuffer()).toString("base64")}`;
 
   const registry = new ChannelRegistry();
-  const bridge = new BridgeServer({ channels: registry, allowedOrigins: PACKAGED_CONSOLE_ORIGINS });
+  const bridge = new BridgeServer({ channels: registry, allowedOrigins: ["null"] });
   registry.handle("scorecard:branding:get", () => logo);
   await bridge.start();
   const shell = new ChromiumShell({ version: "0.0.0", isPackaged: true, folders, headless: true });

@@ -20,12 +20,30 @@ function classicScriptForFilePages(): Plugin {
   };
 }
 
+/**
+ * The development page's Content-Security-Policy (the packaged page gets its own from the
+ * launcher): Vite's inline preamble and module scripts, its live-reload socket, the console
+ * bridge on whichever loopback port it took, and the local stand-ins of the web service and the
+ * content server (any loopback port: tests run them on ports the system assigns).
+ */
+const DEVELOPMENT_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'unsafe-inline'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' blob:",
+  "connect-src 'self' ws://127.0.0.1:* ws://localhost:* http://127.0.0.1:*",
+  "object-src 'none'",
+  "base-uri 'none'",
+].join("; ");
+
 /** The console's development server and packaged build; the service loads the page from one or the other. */
 export default defineConfig({
   root: consoleRoot,
   base: "./",
   plugins: [react(), classicScriptForFilePages(), consoleImages(fileURLToPath(new URL("../images", import.meta.url)))],
-  server: { host: "127.0.0.1", port: 4269, strictPort: true },
+  server: { host: "127.0.0.1", port: 4269, strictPort: true, headers: { "Content-Security-Policy": DEVELOPMENT_CSP } },
   build: {
     outDir: fileURLToPath(new URL("../dist/console", import.meta.url)),
     emptyOutDir: true,

@@ -7,7 +7,7 @@
  * Each end checks what it receives in its own way: the service (service/base/bridge/wire.ts)
  * validates page frames, the page (console/shell/ipc.ts) checks service frames.
  */
-import { Decoder, Encoder, ExtensionCodec } from "@msgpack/msgpack";
+import { Decoder, Encoder, ExtData, ExtensionCodec } from "@msgpack/msgpack";
 
 /** What a page sends: a request to be answered, or a one-way message. */
 export type PageFrame =
@@ -31,25 +31,18 @@ const NEGATIVE_ZERO_EXTENSION = 1;
 /** Deeper values are refused rather than overflowing the stack; payloads are a few levels deep. */
 const MAX_PAYLOAD_DEPTH = 100;
 
-const undefinedMarker = Object.freeze({ marks: "undefined" });
-const negativeZeroMarker = Object.freeze({ marks: "-0" });
-const NO_DATA = new Uint8Array(0);
+// The markers are ready-made extension values: the encoder writes them as they are, so it asks
+// no extension encoder about every other record and list of a frame.
+const undefinedMarker = new ExtData(UNDEFINED_EXTENSION, new Uint8Array(0));
+const negativeZeroMarker = new ExtData(NEGATIVE_ZERO_EXTENSION, new Uint8Array(0));
 
-const extensionCodec = new ExtensionCodec();
-extensionCodec.register({
-  type: UNDEFINED_EXTENSION,
-  encode: (input) => (input === undefinedMarker ? NO_DATA : null),
-  decode: () => undefined,
-});
-extensionCodec.register({
-  type: NEGATIVE_ZERO_EXTENSION,
-  encode: (input) => (input === negativeZeroMarker ? NO_DATA : null),
-  decode: () => -0,
-});
+const decodingCodec = new ExtensionCodec();
+decodingCodec.register({ type: UNDEFINED_EXTENSION, encode: () => null, decode: () => undefined });
+decodingCodec.register({ type: NEGATIVE_ZERO_EXTENSION, encode: () => null, decode: () => -0 });
 
 // The frame record and the payload field sit above the payload's own levels.
-const encoder = new Encoder({ extensionCodec, maxDepth: MAX_PAYLOAD_DEPTH + 2 });
-const decoder = new Decoder({ extensionCodec });
+const encoder = new Encoder({ maxDepth: MAX_PAYLOAD_DEPTH + 2 });
+const decoder = new Decoder({ extensionCodec: decodingCodec });
 
 /**
  * Replaces `undefined` and -0 by their markers, copying only the lists and records that hold

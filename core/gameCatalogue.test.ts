@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { EGames, EGamesEnum, getGameIds, PlaySpaceSize, WsCommand } from "./enums";
 import {
@@ -360,3 +362,15 @@ function pick<T extends object, K extends keyof T>(object: T, ...keys: K[]): Par
 function stripUndefined<T extends object>(object: T): Partial<T> {
   return Object.fromEntries(Object.entries(object).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
+
+describe("pictures the console shows", () => {
+  it("every thumbnail path and the window icon name a picture in the images folder", () => {
+    const pictures = [
+      ...Object.values(gameCatalogue).flatMap((game) => (game.thumbnail ? [game.thumbnail] : [])),
+      "./images/launcherIcon.png",
+    ];
+    expect(pictures.length).toBeGreaterThan(10);
+    const missing = pictures.filter((picture) => !fs.existsSync(path.resolve(picture)));
+    expect(missing).toEqual([]);
+  });
+});

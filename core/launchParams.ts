@@ -14,8 +14,11 @@ export type LaunchParams = string[];
 /** A chosen value per `LaunchOption` number: a level index, a difficulty word, a game-mode index, minutes, ... */
 export type GameOptionValues = Partial<Record<LaunchOption, string | number>>;
 
+/** The difficulty words, easiest first; the game server is told a difficulty's position here. */
+export const DIFFICULTY_LEVELS = Object.freeze(["easy", "normal", "hard", "nightmare"] as const);
+
 /** The difficulty words an override may hold. */
-export type DifficultyOverride = "easy" | "normal" | "hard" | "nightmare";
+export type DifficultyOverride = (typeof DIFFICULTY_LEVELS)[number];
 
 /** The games that know "nightmare"; every other game is given "hard" in its place. */
 export const NIGHTMARE_GAMES: readonly EGames[] = Object.freeze([

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { BridgeServer, PACKAGED_CONSOLE_ORIGINS } from "../service/base/bridge/bridgeServer";
+import { BridgeServer } from "../service/base/bridge/bridgeServer";
 import { ChannelRegistry } from "../service/base/channelRegistry";
 import { attachLogSink, MemoryLogSink } from "../service/base/logger";
 import { ChromiumShell } from "../service/platform/shell/chromiumShell";
@@ -45,7 +45,7 @@ test("a page in the shell's window invokes, gets byte data intact, receives a pu
   const registry = new ChannelRegistry();
   const reports: Report[] = [];
   let bytesBack: Uint8Array | undefined;
-  const bridge = new BridgeServer({ channels: registry, allowedOrigins: PACKAGED_CONSOLE_ORIGINS });
+  const bridge = new BridgeServer({ channels: registry, allowedOrigins: ["null"] });
   registry.handle("waitingRoomTexture:get", () => image);
   registry.handle("waitingRoomTexture:set", (_event, bytes) => {
     bytesBack = bytes as Uint8Array;

@@ -1,25 +1,15 @@
 import { expect, test, type Page } from "@playwright/test";
 import { ConsoleNotices } from "../service/base/notices";
 import { consolePageGlobals } from "../service/host/consolePageConfig";
-import { startDevelopmentLauncher, type DevelopmentLauncher } from "./support/developmentLauncher";
-
+import { useSharedLauncher } from "./support/developmentLauncher";
 
 test.describe("the console page in the development launcher", () => {
-  test.describe.configure({ mode: "serial", timeout: 90_000 });
-  let running: DevelopmentLauncher;
-
-  test.beforeAll(async () => {
-    test.setTimeout(90_000);
-    running = await startDevelopmentLauncher();
-  });
-  test.afterAll(async () => {
-    await running?.stop();
-  });
+  const launcher = useSharedLauncher();
 
   test("shows the home screen behind the login, and a reload on a settings screen lands there again", async () => {
-    const { page } = running;
+    const { page } = launcher();
     await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
-    await page.goto(`${running.consoleUrl}#/settings/setup`);
+    await page.goto(`${launcher().consoleUrl}#/settings/setup`);
     await expect(page.getByRole("heading", { name: "Setup" })).toBeVisible();
     await page.reload();
     await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
@@ -27,12 +17,12 @@ test.describe("the console page in the development launcher", () => {
   });
 
   test("gets the launcher config's addresses from the init script", async () => {
-    const addresses = await running.page.evaluate("window.__norvaneConsoleConfig");
-    expect(addresses).toMatchObject({ webServiceBaseUrl: running.config.webServiceBaseUrl, cdnBaseUrl: running.config.cdnBaseUrl });
+    const addresses = await launcher().page.evaluate("window.__norvaneConsoleConfig");
+    expect(addresses).toMatchObject({ webServiceBaseUrl: launcher().config.webServiceBaseUrl, cdnBaseUrl: launcher().config.cdnBaseUrl });
   });
 
   test("shows an error raised through the launcher's notices as a dialog", async () => {
-    const { page, bridge } = running;
+    const { page, bridge } = launcher();
     await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
     new ConsoleNotices(bridge.mainWindowPush).showError("The firewall helper is missing.", "Firewall");
     const dialog = page.getByRole("dialog").filter({ hasText: "The firewall helper is missing." });
@@ -41,7 +31,7 @@ test.describe("the console page in the development launcher", () => {
   });
 
   test("a capture window with a capture bridge draws only the capture page and gets no push", async () => {
-    const { shell, bridge, config, consoleUrl } = running;
+    const { shell, bridge, config, consoleUrl } = launcher();
     const captureBridge = bridge.createWindowBridge("capture", consolePageGlobals(config));
     const capture = await shell.openCaptureWindow({ width: 800, height: 600, initScript: captureBridge.initScript });
     try {

@@ -2,24 +2,17 @@ import { expect, test, type Page } from "@playwright/test";
 import { UserSetting } from "../core/enums";
 import { ruRU } from "../console/i18n/ru-RU";
 import { DEVELOPMENT_ACCOUNT } from "../sim/web-service/server";
-import { signIn, startDevelopmentLauncher, type DevelopmentLauncher } from "./support/developmentLauncher";
+import { signIn, useSharedLauncher } from "./support/developmentLauncher";
 
 test.describe("the console in Russian, and the assistant", () => {
-  test.describe.configure({ mode: "serial", timeout: 90_000 });
-  let running: DevelopmentLauncher;
+  const launcher = useSharedLauncher();
   let page: Page;
+  test.beforeEach(() => {
+    page = launcher().page;
+  });
 
   const storeUserSetting = (key: number, value: unknown) =>
-    running.launcher.registry.invoke("settingsManager:setUserSetting", { key, value }, "main");
-
-  test.beforeAll(async () => {
-    test.setTimeout(90_000);
-    running = await startDevelopmentLauncher();
-    page = running.page;
-  });
-  test.afterAll(async () => {
-    await running?.stop();
-  });
+    launcher().launcher.registry.invoke("settingsManager:setUserSetting", { key, value }, "main");
 
   test("a stored language of ru-RU shows the Russian table's texts after a reload; the assistant stays English", async () => {
     await signIn(page, DEVELOPMENT_ACCOUNT.email, DEVELOPMENT_ACCOUNT.password);
@@ -51,7 +44,7 @@ test.describe("the console in Russian, and the assistant", () => {
   });
 
   test("an answer of 401 without a body shows the session as expired and opens the login dialog", async () => {
-    running.webService.setBehaviour("assistantMessage", { kind: "answer", status: 401 });
+    launcher().webService.setBehaviour("assistantMessage", { kind: "answer", status: 401 });
     const field = page.getByLabel("Ask anything…");
     await field.fill("Are you there?");
     await field.press("Enter");

@@ -4,13 +4,14 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
+import { MemoryAdbPort } from "../service/provisioning/adb/testAdbPort";
 import Database from "better-sqlite3";
 import { build } from "esbuild";
 import { Launcher } from "../service/host/launcher";
 import { parseLauncherConfig } from "../service/base/launcherConfig";
 import { ChromiumShell } from "../service/platform/shell/chromiumShell";
+import { PACKAGED_CONSOLE_ORIGIN } from "../service/base/bridge/bridgeServer";
 import { resetCrashReportingForTests } from "../service/base/crashReporting";
 
 const developmentConfig = JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8"));
@@ -21,8 +22,8 @@ function tempFolder(name: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `norvane-e2e-${name}-`));
 }
 
-test("the packaged launcher opens the shipped console page, which starts on the home screen", async () => {
-  const root = tempFolder("console");
+/** A packaged launcher in `root`, showing the built console from its own origin. */
+function packagedLauncher(root: string): { launcher: Launcher; shell: ChromiumShell; quit: Promise<void> } {
   const folders = { userData: path.join(root, "data"), pictures: path.join(root, "pictures"), temp: os.tmpdir() };
   const shell = new ChromiumShell({ version: "7.6.5", isPackaged: true, folders, headless: true, browserPath: null });
   const launcher = new Launcher({
@@ -31,19 +32,96 @@ test("the packaged launcher opens the shipped console page, which starts on the 
     shell,
     echoLogToStdout: false,
     network: { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) },
-    consolePage: { url: pathToFileURL(path.resolve("dist/console/index.html")).href, origins: ["null"] },
+    consolePage: {
+      url: `${PACKAGED_CONSOLE_ORIGIN}/`,
+      origins: [PACKAGED_CONSOLE_ORIGIN],
+      folder: path.resolve("dist/console"),
+    },
+    // The machine's own ADB server is not the test's to start or kill.
+    overrides: { createAdbClient: () => new MemoryAdbPort() },
   });
-  const quit = new Promise<void>((resolve) => shell.onQuit(resolve));
+  return { launcher, shell, quit: new Promise<void>((resolve) => shell.onQuit(resolve)) };
+}
+
+const consolePageOf = (launcher: Launcher) => (launcher.currentMainWindow as unknown as { page: Page }).page;
+
+test("the packaged launcher opens the shipped console page, which starts on the home screen", async () => {
+  const root = tempFolder("console");
+  const first = packagedLauncher(root);
   try {
-    expect(await launcher.start()).toBe(true);
+    expect(await first.launcher.start()).toBe(true);
     // The shell keeps its page to itself; the test reads it to see what the operator sees.
-    const page = (launcher.currentMainWindow as unknown as { page: Page }).page;
+    const page = consolePageOf(first.launcher);
     await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 15_000 });
+    expect(page.url()).toBe("https://console.norvane.invalid/#/");
     // The page's own addresses come with the bridge's, from the launcher config.
     expect(await page.evaluate("window.__norvaneConsoleConfig.webServiceBaseUrl")).toBe("http://127.0.0.1:1");
+    await page.evaluate("localStorage.setItem('quickPlayGridDensity', 'compact')");
+    first.shell.quit();
+    await first.quit;
+  } finally {
+    await first.launcher.disposeForTests();
+    resetCrashReportingForTests();
+  }
+
+  // The next start has the same origin in the same profile, so the page's local storage is still there.
+  const second = packagedLauncher(root);
+  try {
+    expect(await second.launcher.start()).toBe(true);
+    const page = consolePageOf(second.launcher);
+    await expect.poll(() => page.evaluate("localStorage.getItem('quickPlayGridDensity')"), { timeout: 15_000 }).toBe("compact");
+    second.shell.quit();
+    await second.quit;
+  } finally {
+    await second.launcher.disposeForTests();
+    resetCrashReportingForTests();
+  }
+});
+
+test("the packaged console page has a Content-Security-Policy, and a sandboxed iframe elsewhere cannot open its bridge", async () => {
+  const root = tempFolder("origin");
+  const { launcher, shell, quit } = packagedLauncher(root);
+  const attackPage = http.createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>elsewhere</title>");
+  });
+  await new Promise<void>((resolve) => attackPage.listen(0, "127.0.0.1", resolve));
+  try {
+    expect(await launcher.start()).toBe(true);
+    const page = consolePageOf(launcher);
+    await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 15_000 });
+    const policy = (await page.reload())?.headers()["content-security-policy"];
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toMatch(/connect-src 'self' ws:\/\/127\.0\.0\.1:\d+ http:\/\/127\.0\.0\.1:1 /);
+    // An inline script is refused by the policy.
+    expect(await page.evaluate(`new Promise((resolve) => {
+      const script = document.createElement("script");
+      script.textContent = "window.inlineRan = true";
+      document.head.append(script);
+      setTimeout(() => resolve(window.inlineRan === true), 50);
+    })`)).toBe(false);
+
+    // Even holding the window's secret, a page of another origin gets no bridge: its sandboxed
+    // iframe sends the Origin "null", which the packaged bridge no longer accepts.
+    const bridge = (await page.evaluate("window.__norvaneBridge")) as { url: string; secret: string };
+    const other = await page.context().newPage();
+    await other.goto(`http://127.0.0.1:${(attackPage.address() as AddressInfo).port}/`);
+    const frameScript = `const socket = new WebSocket(${JSON.stringify(bridge.url)}, ["norvane-bridge", ${JSON.stringify(`secret.${bridge.secret}`)}]);
+      socket.onopen = () => parent.postMessage("opened", "*");
+      socket.onclose = () => parent.postMessage("refused", "*");`;
+    const outcome = await other.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement("iframe");
+      frame.setAttribute("sandbox", "allow-scripts");
+      frame.srcdoc = ${JSON.stringify(`<script>${frameScript}</script>`)};
+      window.addEventListener("message", (event) => resolve(String(event.data)));
+      document.body.append(frame);
+    })`);
+    expect(outcome).toBe("refused");
+    await other.close();
     shell.quit();
     await quit;
   } finally {
+    attackPage.closeAllConnections();
+    await new Promise((resolve) => attackPage.close(resolve));
     await launcher.disposeForTests();
     resetCrashReportingForTests();
   }
@@ -61,7 +139,7 @@ const EARLY_PAGE = `<!doctype html>
   );
 </script></body></html>`;
 
-async function serveEarlyPage(): Promise<{ url: string; origin: string; release(): void; close(): Promise<void> }> {
+async function serveEarlyPage(): Promise<{ url: string; origin: string; heldImages(): number; release(): void; close(): Promise<void> }> {
   const bundle = await build({
     entryPoints: [path.resolve("console/shell/ipc.ts")],
     bundle: true,
@@ -85,6 +163,7 @@ async function serveEarlyPage(): Promise<{ url: string; origin: string; release(
   return {
     url: `${origin}/`,
     origin,
+    heldImages: () => held.length,
     release: () => {
       released = true;
       for (const response of held.splice(0)) response.writeHead(404).end();
@@ -109,7 +188,8 @@ test("a page script that runs before the page has loaded finds the console chann
     consolePage: { url: site.url, origins: [site.origin] },
   });
   const quit = new Promise<void>((resolve) => shell.onQuit(resolve));
-  const started = launcher.start();
+  let startReturned = false;
+  const started = launcher.start().finally(() => (startReturned = true));
   try {
     // The window exists while its load is still held back by the image.
     await expect.poll(() => launcher.currentMainWindow !== null, { timeout: 20_000 }).toBe(true);
@@ -117,7 +197,9 @@ test("a page script that runs before the page has loaded finds the console chann
     await expect.poll(() => page.evaluate(() => (globalThis as { earlyAnswer?: unknown }).earlyAnswer), { timeout: 15_000 }).toEqual({
       version: "4.3.2",
     });
-    expect(await page.evaluate(() => (globalThis as unknown as { document: { readyState: string } }).document.readyState)).not.toBe("complete");
+    // The answers came while the page's load was still held back.
+    expect(site.heldImages()).toBeGreaterThanOrEqual(1);
+    expect(startReturned).toBe(false);
     await expect
       .poll(() => {
         const connection = new Database(path.join(folders.userData, "norvaneLauncher.db"), { readonly: true });

@@ -1,19 +1,12 @@
 import { expect, test, type Page } from "@playwright/test";
 import { DEVELOPMENT_ACCOUNT } from "../sim/web-service/server";
-import { startDevelopmentLauncher, type DevelopmentLauncher } from "./support/developmentLauncher";
+import { useSharedLauncher } from "./support/developmentLauncher";
 
 test.describe("signing in and the window's own bars", () => {
-  test.describe.configure({ mode: "serial", timeout: 90_000 });
-  let running: DevelopmentLauncher;
+  const launcher = useSharedLauncher();
   let page: Page;
-
-  test.beforeAll(async () => {
-    test.setTimeout(90_000);
-    running = await startDevelopmentLauncher();
-    page = running.page;
-  });
-  test.afterAll(async () => {
-    await running?.stop();
+  test.beforeEach(() => {
+    page = launcher().page;
   });
 
   const loginForm = () => page.locator(".login-form");
@@ -35,7 +28,7 @@ test.describe("signing in and the window's own bars", () => {
     await expect(loginForm()).toBeHidden({ timeout: 30_000 });
     for (const name of ["Quick Play", "Multi Session", "Playlist"]) await expect(page.getByRole("button", { name })).toBeVisible();
     await expect(page.locator(".titleBar")).toContainText("NORVANE");
-    await expect(page.locator(".titleBar")).toContainText(`v${running.shell.version}`);
+    await expect(page.locator(".titleBar")).toContainText(`v${launcher().shell.version}`);
     expect(await page.evaluate("localStorage.getItem('jwt')")).toMatch(/^ey/);
   });
 
@@ -45,7 +38,7 @@ test.describe("signing in and the window's own bars", () => {
   });
 
   test("the title bar's buttons drive the real window, and close quits the launcher", async () => {
-    const window = running.launcher.currentMainWindow;
+    const window = launcher().launcher.currentMainWindow;
     if (!window) throw new Error("no main window");
     await page.locator(".titleBar").getByRole("button", { name: "Maximize" }).click();
     await expect.poll(() => window.isMaximized(), { timeout: 10_000 }).toBe(true);
@@ -55,9 +48,9 @@ test.describe("signing in and the window's own bars", () => {
     await expect.poll(() => window.isMinimized(), { timeout: 10_000 }).toBe(true);
     await window.restore();
 
-    const quit = new Promise<void>((resolve) => running.shell.onQuit(resolve));
+    const quit = new Promise<void>((resolve) => launcher().shell.onQuit(resolve));
     await page.locator(".titleBar").getByRole("button", { name: "Close" }).click();
     await quit;
-    expect(running.launcher.currentMainWindow).toBeNull();
+    expect(launcher().launcher.currentMainWindow).toBeNull();
   });
 });

@@ -5,7 +5,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { EGames } from "../core/enums";
 import { buildScorecardPayload } from "../core/scorecards";
-import { BridgeServer, PACKAGED_CONSOLE_ORIGINS } from "../service/base/bridge/bridgeServer";
+import { BridgeServer } from "../service/base/bridge/bridgeServer";
 import { ChannelRegistry } from "../service/base/channelRegistry";
 import { ChromiumShell } from "../service/platform/shell/chromiumShell";
 import { getScorecardsFolder, readScorecardSidecar } from "../service/scorecards/scorecardFiles";
@@ -20,7 +20,7 @@ test("a scorecard drawn in the hidden capture window: a 1000 x 1250 PNG with alp
   const logo = await sharp({ create: { width: 220, height: 110, channels: 4, background: "#2277ffcc" } }).png().toBuffer();
 
   const registry = new ChannelRegistry();
-  const bridge = new BridgeServer({ channels: registry, allowedOrigins: PACKAGED_CONSOLE_ORIGINS });
+  const bridge = new BridgeServer({ channels: registry, allowedOrigins: ["null"] });
   const pushesSeen: Array<{ sender: string; payload: unknown }> = [];
   let mainSubscribed = false;
   registry.handle("scorecard:branding:get", () => `data:image/png;base64,${logo.toString("base64")}`);

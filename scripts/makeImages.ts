@@ -1,11 +1,55 @@
-// Draws the console's own interface pictures into images/ from the vector shapes below.
-// Run after changing a shape: npx tsx scripts/makeImages.ts
-import { mkdir, writeFile } from "node:fs/promises";
+/**
+ * Draws the pictures the console shows and that we make ourselves: one thumbnail per catalogue
+ * game (its display name on a card of its own colour) at the catalogue's thumbnail path, the
+ * launcher's window icon, the scorecards' print headers, trophy and product logo, and the
+ * interface pictures from the vector shapes below. Run after a game is added or a shape changed:
+ * `npx tsx scripts/makeImages.ts`; the images are committed, so neither a build nor a start needs
+ * this script.
+ */
+import crypto from "node:crypto";
+import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import sharp from "sharp";
+import { gameCatalogue } from "../core/gameCatalogue";
 
-const IMAGES_DIR = fileURLToPath(new URL("../images", import.meta.url));
+const IMAGES_DIR = path.resolve("images");
+const THUMBNAIL_WIDTH = 640;
+const THUMBNAIL_HEIGHT = 360;
+const ICON_SIZE = 256;
+const ICON_FILE_NAME = "launcherIcon.png";
+
+function escapeXml(text: string): string {
+  return text.replace(/[<>&'"]/g, (character) => `&#${character.charCodeAt(0)};`);
+}
+
+/** A steady hue per game, so a card keeps its colour from one run of this script to the next. */
+function hueOf(name: string): number {
+  return crypto.createHash("sha256").update(name).digest().readUInt16BE(0) % 360;
+}
+
+function thumbnailSvg(displayName: string): string {
+  const hue = hueOf(displayName);
+  const fontSize = Math.min(72, Math.floor((THUMBNAIL_WIDTH * 1.6) / Math.max(displayName.length, 6)));
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${THUMBNAIL_WIDTH}" height="${THUMBNAIL_HEIGHT}">
+  <defs><linearGradient id="card" x1="0" y1="0" x2="1" y2="1">
+    <stop offset="0" stop-color="hsl(${hue}, 55%, 42%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360}, 60%, 18%)"/>
+  </linearGradient></defs>
+  <rect width="100%" height="100%" fill="url(#card)"/>
+  <rect x="16" y="16" width="${THUMBNAIL_WIDTH - 32}" height="${THUMBNAIL_HEIGHT - 32}" rx="18" fill="none" stroke="rgba(255,255,255,0.35)" stroke-width="3"/>
+  <text x="50%" y="50%" dominant-baseline="middle" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif"
+    font-weight="bold" font-size="${fontSize}" fill="#ffffff">${escapeXml(displayName)}</text>
+</svg>`;
+}
+
+/** A rounded dark tile with an orange ring and a stylised headset visor. */
+function iconSvg(): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${ICON_SIZE}" height="${ICON_SIZE}" viewBox="0 0 256 256">
+  <rect x="8" y="8" width="240" height="240" rx="52" fill="#151515"/>
+  <circle cx="128" cy="128" r="92" fill="none" stroke="#ff8a00" stroke-width="14"/>
+  <rect x="62" y="100" width="132" height="58" rx="24" fill="#ff8a00"/>
+  <circle cx="98" cy="129" r="13" fill="#151515"/><circle cx="158" cy="129" r="13" fill="#151515"/>
+</svg>`;
+}
 
 /** Each picture: its file, its pixel size and its SVG body on a 64 x 64 canvas. */
 const PICTURES = [
@@ -37,6 +81,33 @@ const PICTURES = [
     size: 64,
     body: `<circle cx="22" cy="20" r="9" fill="#fff"/><path d="M6 54 C6 38 38 38 38 54 Z" fill="#fff"/>
            <circle cx="44" cy="22" r="8" fill="#fff" opacity="0.8"/><path d="M32 54 C32 42 60 40 58 54 Z" fill="#fff" opacity="0.8"/>`,
+  },
+  {
+    // A door with a bench before it, drawn dark: the devices page shows it inverted.
+    file: "waitingRoom.svg",
+    size: 64,
+    body: `<rect x="18" y="6" width="28" height="40" rx="2" fill="none" stroke="#000" stroke-width="4"/>
+           <circle cx="39" cy="27" r="2.5" fill="#000"/>
+           <path d="M8 54 H56 M14 54 V60 M50 54 V60" stroke="#000" stroke-width="4" stroke-linecap="round"/>`,
+  },
+  {
+    // A headset seen from the front, white; the panel colours it by its battery level.
+    file: "Headset.svg",
+    size: 64,
+    body: `<path d="M8 22 C8 16 12 14 18 14 H46 C52 14 56 16 56 22 V40 C56 46 52 48 46 48 H40 L35 42 H29 L24 48 H18 C12 48 8 46 8 40 Z" fill="#fff"/>`,
+  },
+  {
+    // A hand controller with its ring, white; the panel colours it by its battery level.
+    file: "Controllers.svg",
+    size: 64,
+    body: `<circle cx="30" cy="18" r="13" fill="none" stroke="#fff" stroke-width="5"/>
+           <path d="M26 28 H38 L42 58 C42 61 36 62 32 62 C28 62 24 61 24 58 Z" fill="#fff"/>`,
+  },
+  {
+    // A vest, white; shown beside a headset whose haptic vest is connected.
+    file: "vestConnected.png",
+    size: 84,
+    body: `<path d="M20 6 L28 14 H36 L44 6 L56 14 V58 H40 V30 H24 V58 H8 V14 Z" fill="#fff"/>`,
   },
 ] as const;
 
@@ -74,18 +145,39 @@ const SCORECARD_PICTURES = [
   },
 ] as const;
 
-for (const picture of SCORECARD_PICTURES) {
-  const target = path.join(IMAGES_DIR, picture.file);
-  await mkdir(path.dirname(target), { recursive: true });
-  if (target.endsWith(".svg")) await writeFile(target, `${picture.svg.trim()}\n`);
-  else if (target.endsWith(".jpg")) await sharp(Buffer.from(picture.svg)).jpeg({ quality: 85 }).toFile(target);
-  else await sharp(Buffer.from(picture.svg)).png().toFile(target);
-  console.log(`Wrote ${path.relative(process.cwd(), target)}`);
+async function writeImage(svg: string, file: string): Promise<void> {
+  if (file.endsWith(".svg")) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, `${svg}\n`);
+    return;
+  }
+  const image = sharp(Buffer.from(svg));
+  const encoded = /\.jpe?g$/i.test(file) ? image.flatten({ background: "#151515" }).jpeg({ quality: 85 }) : image.png();
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  await encoded.toFile(file);
 }
 
-for (const picture of PICTURES) {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${picture.size}" height="${picture.size}" viewBox="0 0 64 64">${picture.body}</svg>`;
-  const target = path.join(IMAGES_DIR, picture.file);
-  await sharp(Buffer.from(svg)).png().toFile(target);
-  console.log(`Wrote ${path.relative(process.cwd(), target)}`);
+async function main(): Promise<void> {
+  const written: string[] = [];
+  for (const game of Object.values(gameCatalogue)) {
+    if (!game.thumbnail) continue;
+    // Catalogue paths are relative to the console page: "./images/<file>".
+    const file = path.join(IMAGES_DIR, path.basename(game.thumbnail));
+    await writeImage(thumbnailSvg(game.displayName), file);
+    written.push(path.basename(file));
+  }
+  await writeImage(iconSvg(), path.join(IMAGES_DIR, ICON_FILE_NAME));
+  written.push(ICON_FILE_NAME);
+  for (const picture of SCORECARD_PICTURES) {
+    await writeImage(picture.svg.trim(), path.join(IMAGES_DIR, picture.file));
+    written.push(picture.file);
+  }
+  for (const picture of PICTURES) {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${picture.size}" height="${picture.size}" viewBox="0 0 64 64">${picture.body}</svg>`;
+    await writeImage(svg, path.join(IMAGES_DIR, picture.file));
+    written.push(picture.file);
+  }
+  console.log(`Wrote ${written.length} images to ${IMAGES_DIR}: ${written.join(", ")}`);
 }
+
+await main();

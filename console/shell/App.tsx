@@ -11,6 +11,7 @@ import { StatusBar } from "./bars/StatusBar";
 import { TitleBar } from "./bars/TitleBar";
 import { LoginDialog } from "./login/LoginDialog";
 import { WelcomeTour } from "./login/WelcomeTour";
+import { ContextMenu } from "../screens/devices/ContextMenu";
 import { TopNav } from "./TopNav";
 import { LauncherUpdateDialog } from "./updates/LauncherUpdateDialog";
 import { runCloseSequence } from "./closeSequence";
@@ -126,7 +127,7 @@ function ConsoleWindow({ checkForGamesUpdate = defaultGamesUpdateCheck }: AppPro
       <AssistantLauncher />
       <AssistantPanel />
       <StatusBar />
-      {/* ContextMenu */}
+      <ContextMenu />
       <ScorecardReadyNotifier />
       <LauncherUpdateDialog />
     </div>

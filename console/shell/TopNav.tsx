@@ -1,4 +1,4 @@
-import { QuestionCircleOutlined, SettingOutlined, UserOutlined } from "@ant-design/icons";
+import { QuestionCircleOutlined, SettingOutlined, UserOutlined } from "./icons";
 import { Button, Dropdown, Popconfirm, Tooltip } from "antd";
 import { observer } from "mobx-react-lite";
 import { useLocation, useNavigate } from "react-router";

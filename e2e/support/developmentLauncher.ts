@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "@playwright/test";
+import { test, type Page } from "@playwright/test";
 import { createServer, type ViteDevServer } from "vite";
 import { WebServiceStandIn } from "../../sim/web-service/server";
 import type { BridgeServer } from "../../service/base/bridge/bridgeServer";
@@ -30,7 +30,10 @@ export interface DevelopmentLauncher {
 }
 
 /** `network` keeps the arena link on loopback ports of the system's choosing, for tests with stand-in headsets. */
-export async function startDevelopmentLauncher(options: { network?: LauncherOptions["network"] } = {}): Promise<DevelopmentLauncher> {
+/** `config` replaces fields of the development launcher config (an update feed of the test's own, say). */
+export async function startDevelopmentLauncher(
+  options: { network?: LauncherOptions["network"]; config?: Partial<LauncherConfig> } = {},
+): Promise<DevelopmentLauncher> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "norvane-e2e-console-"));
   const webService = new WebServiceStandIn();
   const webServiceUrl = await webService.listen(0);
@@ -45,7 +48,7 @@ export async function startDevelopmentLauncher(options: { network?: LauncherOpti
   const consoleUrl = `http://127.0.0.1:${address.port}/`;
 
   const developmentConfig = JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8"));
-  const config = parseLauncherConfig({ ...developmentConfig, webServiceBaseUrl: webServiceUrl.replace(/\/$/, "") });
+  const config = parseLauncherConfig({ ...developmentConfig, ...options.config, webServiceBaseUrl: webServiceUrl.replace(/\/$/, "") });
   const folders = { userData: path.join(root, "data"), pictures: path.join(root, "pictures"), temp: os.tmpdir() };
   const shell = new ChromiumShell({ version: "7.6.5", isPackaged: false, folders, headless: true, browserPath: null });
   const launcher = new Launcher({
@@ -86,4 +89,24 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByPlaceholder("Password").fill(password);
   await page.getByRole("button", { name: "LOGIN" }).click();
   await form.waitFor({ state: "hidden", timeout: 30_000 });
+}
+
+/**
+ * One development launcher for the serial tests of the calling `describe`: started before the
+ * first, stopped after the last. The returned function gives it to each test.
+ */
+export function useSharedLauncher(): () => DevelopmentLauncher {
+  let running: DevelopmentLauncher | undefined;
+  test.describe.configure({ mode: "serial", timeout: 90_000 });
+  test.beforeAll(async () => {
+    test.setTimeout(90_000);
+    running = await startDevelopmentLauncher();
+  });
+  test.afterAll(async () => {
+    await running?.stop();
+  });
+  return () => {
+    if (!running) throw new Error("The development launcher did not start.");
+    return running;
+  };
 }

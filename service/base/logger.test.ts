@@ -24,6 +24,8 @@ describe("secrets never reach the log", () => {
     ["a password in a query", ["POST /login?user=venue&password=hunter2"]],
     ["a JSON body", ['{"email":"a@b.c","password":"hunter2"}']],
     ["an error message", [new Error(`jwt rejected: ${TOKEN}`)]],
+    ["a name: value text", ["login with password: hunter2"]],
+    ["a quoted JSON key with a space", ['{"password" : "hunter2"}']],
   ])("%s", (_label, parts) => {
     const sink = capture();
     logger.info(...parts);
@@ -31,6 +33,17 @@ describe("secrets never reach the log", () => {
     expect(text).not.toContain(TOKEN);
     expect(text).not.toContain("hunter2");
     expect(text).toContain("[redacted]");
+  });
+
+  it.each([
+    "Error occurred in handler for 'jwt:set': bad payload",
+    "No handler registered for 'jwt:verify'",
+    "tokenRefresher stopped; mytoken=abc is not a secret field",
+    "keyboard: ready",
+  ])("keeps %j unchanged", (text) => {
+    const sink = capture();
+    logger.warn(text);
+    expect(sink.lines).toEqual([{ level: "warn", line: text }]);
   });
 
   it("keeps ordinary text and fields as they are", () => {

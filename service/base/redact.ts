@@ -29,14 +29,21 @@ export function isSecretFieldName(name: string): boolean {
   return SECRET_FIELD_NAMES.has(normalizeFieldName(name));
 }
 
+const SECRET_TEXT_NAMES = "x-access-token|jwt|token|access_token|refresh_token|password|passwd|secret|api[_-]?key|private[_-]?key|authorization";
+
 const TEXT_PATTERNS: Array<[RegExp, string]> = [
   // A JSON Web Token: three base64url parts, the first of them a JSON header ("eyJ").
   [/eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/g, REDACTED],
   // PEM private keys.
   [/-----BEGIN [A-Z ]*PRIVATE KEY-----[\s\S]*?-----END [A-Z ]*PRIVATE KEY-----/g, REDACTED],
-  // name=value, name: value and "name":"value" forms of secret fields inside free text.
+  // name=value, name: value and "name": value forms of secret fields inside free text. The name
+  // is a whole word, and a bare colon needs a space after it, so "jwt:set" or "handler for 'token:x'"
+  // (channel names) stay as they are.
   [
-    /(["']?(?:x-access-token|jwt|token|access_token|password|passwd|secret|api[_-]?key|private[_-]?key|authorization)["']?\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s,;&}]+)/gi,
+    new RegExp(
+      `((?<![\\w-])(?:${SECRET_TEXT_NAMES})\\s*=\\s*|(?<![\\w-])(?:${SECRET_TEXT_NAMES}): +|["'](?:${SECRET_TEXT_NAMES})["']\\s*:\\s*)("[^"]*"|'[^']*'|[^\\s,;&}]+)`,
+      "gi",
+    ),
     `$1${REDACTED}`,
   ],
 ];

@@ -1,4 +1,6 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { SESSION_MANAGER_CHANNELS } from "../sessions/sessionManager";
@@ -6,16 +8,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestShell, type RecordedWindow } from "../platform/shell/testShell";
 import type { ShellWindow, WindowOptions } from "../platform/shell/desktopShell";
 import { DATABASE_FILE_NAME } from "../settings/openDatabase";
+import { eventually as eventuallyPasses } from "../settings/databaseTestKit";
+import { writeFixtureDatabase } from "../settings/migrationFixtures";
 import type { LauncherEventInput, WebServiceReporter } from "../webapi/launcherReports";
 import type { BuildKind } from "../base/buildKind";
 import { NoHandlerError } from "../base/channelRegistry";
 import { RecordingCrashReporter, resetCrashReportingForTests } from "../base/crashReporting";
-import { Launcher, QUIT_KILL_GAMES_TIMEOUT_MS } from "./launcher";
+import { Launcher, QUIT_KILL_GAMES_TIMEOUT_MS, type LauncherOptions } from "./launcher";
+import { MemoryAdbPort } from "../provisioning/adb/testAdbPort";
+import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
+import { LauncherUpdater } from "../webapi/launcherUpdater";
 import { parseLauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, MemoryLogSink } from "../base/logger";
 import { SimulatedHeadsetApp } from "../../sim/headset-app/headsetApp";
 import { eventually, settle } from "./arenaTestKit";
-import { NotAvailableYetError, type SessionManagerService } from "./pendingSubsystems";
+import type { SessionManagerService } from "./pendingSubsystems";
 
 const config = parseLauncherConfig({
   ...JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8")),
@@ -48,6 +55,7 @@ interface Harness {
   crashReporter: RecordingCrashReporter;
   log: MemoryLogSink;
   kills: number[];
+  adbPort: MemoryAdbPort;
   dataDir: string;
 }
 
@@ -55,13 +63,21 @@ const harnesses: Harness[] = [];
 const detachers: Array<() => void> = [];
 
 function makeLauncher(
-  options: { buildKind?: BuildKind; singleInstance?: boolean; kill?: () => Promise<void> } = {},
+  options: {
+    buildKind?: BuildKind;
+    singleInstance?: boolean;
+    readConfig?: () => typeof config;
+    developmentStart?: LauncherOptions["developmentStart"];
+    kill?: () => Promise<void>;
+    overrides?: Omit<NonNullable<LauncherOptions["overrides"]>, "reports" | "createSessionManager">;
+  } = {},
 ): Harness {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "norvane-launcher-"));
   const shell = new ObservedShell({ windows: "recorded", singleInstance: options.singleInstance, folders: { userData: dataDir }, version: "3.2.1" });
   const reporter = new RecordingReporter();
   const crashReporter = new RecordingCrashReporter();
   const kills: number[] = [];
+  const adbPort = new MemoryAdbPort();
   const log = new MemoryLogSink();
   detachers.push(attachLogSink(log));
   const sessionManager = (): SessionManagerService => ({
@@ -72,20 +88,23 @@ function makeLauncher(
   });
   const launcher = new Launcher({
     buildKind: options.buildKind ?? "development",
-    config,
+    config: options.readConfig ?? config,
+    developmentStart: options.developmentStart,
     shell,
     crashReporter,
     echoLogToStdout: false,
     network: { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) },
     overrides: {
+      ...options.overrides,
       reports: reporter,
+      createAdbClient: () => adbPort,
       createSessionManager: (registry) => {
         for (const channel of SESSION_MANAGER_CHANNELS.invoke) registry.handle(channel, () => undefined);
         return sessionManager();
       },
     },
   });
-  const harness = { launcher, shell, reporter, crashReporter, log, kills, dataDir };
+  const harness = { launcher, shell, reporter, crashReporter, log, kills, dataDir, adbPort };
   harnesses.push(harness);
   return harness;
 }
@@ -143,7 +162,8 @@ describe("start-up", () => {
     await expect(launcher.registry.invoke("picoLBE:getHeadsets", undefined)).rejects.toBeInstanceOf(NoHandlerError);
     await vi.advanceTimersByTimeAsync(1000);
     expect(launcher.registry.registeredChannels()).toHaveLength(28 + 66 + 5 + 22);
-    await expect(launcher.registry.invoke("adb:getConnectedDevices", undefined)).rejects.toBeInstanceOf(NotAvailableYetError);
+    expect(await launcher.registry.invoke("adb:getConnectedDevices", undefined)).toEqual([]);
+    await expect(launcher.registry.invoke("adb:headsetToolsCommand", { command: "mountUSB" })).rejects.toThrow("No device connected");
   });
 
   it("runs the timed steps at 0, 1000, 1500, 3500 and 5500 ms after the window opened", async () => {
@@ -189,18 +209,27 @@ describe("start-up", () => {
     await packaged.launcher.start();
     const options = packaged.shell.callsOf("openWindow")[0]?.[0] as WindowOptions;
     expect(options).toMatchObject({ frame: false, devTools: false });
-    expect(options.url).toMatch(/^file:\/\/.*\/console\/index\.html#\/$/);
+    expect(options.url).toBe("https://console.norvane.invalid/#/");
+    expect(packaged.shell.callsOf("servePageFolder")[0]).toEqual(["https://console.norvane.invalid", expect.stringMatching(/console$/)]);
     expect(options.initScript).toContain("__norvaneBridge");
   });
 
-  it("a second start builds nothing: no database, no window, no game kill", async () => {
-    const { launcher, shell, dataDir, kills } = makeLauncher({ singleInstance: false });
+  it("a second start builds nothing: no config read, no database, no window, no game kill", async () => {
+    let configReads = 0;
+    const { launcher, shell, dataDir, kills } = makeLauncher({
+      singleInstance: false,
+      readConfig: () => {
+        configReads++;
+        return config;
+      },
+    });
     await expect(launcher.start()).resolves.toBe(false);
     expect(launcher.isSecondInstance).toBe(true);
     expect(fs.existsSync(path.join(dataDir, DATABASE_FILE_NAME))).toBe(false);
     expect(shell.callsOf("openWindow")).toHaveLength(0);
     expect(launcher.registry.registeredChannels()).toEqual([]);
     expect(kills).toEqual([]);
+    expect(configReads).toBe(0);
   });
 
   it("the running instance restores and focuses its window when the program is started again", async () => {
@@ -238,8 +267,37 @@ describe("shut-down", () => {
     await vi.waitFor(() => expect(quitAt).toBe(requestedAt + killWait + 100));
   });
 
+  it("a dispose and an ADB stop that throw still let the games be killed, the quit event go and the program quit", async () => {
+    vi.spyOn(ScoreCardGenerator.prototype, "dispose").mockImplementation(() => {
+      throw new Error("capture window already gone");
+    });
+    const { launcher, shell, reporter, kills, crashReporter } = makeLauncher({
+      overrides: {
+        createAdbManager: () => ({
+          init: () => {},
+          destroy: () => {
+            throw new Error("adb server not reachable");
+          },
+        }),
+      },
+    });
+    await launcher.start();
+    let quit = false;
+    shell.onQuit(() => (quit = true));
+
+    shell.quit();
+    await vi.advanceTimersByTimeAsync(100);
+
+    expect(kills).toHaveLength(1);
+    expect(reporter.events.map((event) => event.type)).toContain("internal:quitLauncher");
+    await vi.waitFor(() => expect(quit).toBe(true));
+    expect(crashReporter.exceptions.map((report) => String(report.error))).toEqual(
+      expect.arrayContaining(["Error: capture window already gone", "Error: adb server not reachable"]),
+    );
+  });
+
   it("closing the window quits once, even when more quit requests come meanwhile", async () => {
-    const { launcher, shell, kills, reporter } = makeLauncher();
+    const { launcher, shell, kills, reporter, adbPort } = makeLauncher();
     await launcher.start();
     await vi.advanceTimersByTimeAsync(1000);
 
@@ -249,8 +307,72 @@ describe("shut-down", () => {
 
     expect(launcher.currentMainWindow).toBeNull();
     expect(kills).toHaveLength(1);
+    expect(adbPort.killed).toBe(1);
     expect(reporter.events.filter((event) => event.type === "internal:quitLauncher")).toHaveLength(1);
     expect(quitCalls(shell)).toBe(3);
+  });
+});
+
+describe("the development start's servers", () => {
+  it("are checked for the start token before the launcher uses them", async () => {
+    vi.useRealTimers();
+    const token = "a".repeat(64);
+    const requests: string[] = [];
+    const server = http.createServer((request, response) => {
+      requests.push(String(request.url));
+      response.end(request.url === "/__norvane-start-token" && server.listenerCount("honest") > 0 ? token : "someone else");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const squatted = makeLauncher({ developmentStart: { startToken: token, servers: [origin] } });
+      await expect(squatted.launcher.start()).rejects.toThrow(/is not the server npm start ran there/);
+      expect(squatted.shell.callsOf("openWindow")).toEqual([]);
+      expect(requests).toEqual(["/__norvane-start-token"]);
+
+      server.on("honest", () => {});
+      const honest = makeLauncher({ developmentStart: { startToken: token, servers: [origin] } });
+      await expect(honest.launcher.start()).resolves.toBe(true);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    }
+  });
+});
+
+describe("console reads before the migrations", () => {
+  it("an early high-score fetch waits for the migrated tables and answers the stored rows", async () => {
+    const harness = makeLauncher();
+    writeFixtureDatabase(path.join(harness.dataDir, DATABASE_FILE_NAME), 0);
+    await harness.launcher.start();
+
+    let answer: unknown;
+    void harness.launcher.registry.invoke("settings:highScores:fetch", undefined).then((rows) => (answer = rows));
+    // The migration starts at 1000 ms and runs on the database thread in real time; the fetch's
+    // own wait only looks again as the clock moves on.
+    await vi.advanceTimersByTimeAsync(1000);
+    await eventuallyPasses(() => expect(harness.log.text()).toContain("Database migration completed successfully"), 15_000);
+    await eventuallyPasses(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+      expect(answer).toBeDefined();
+    }, 15_000);
+
+    expect(answer).toMatchObject([{ name: "Night Owls", score: 4200, game: "KelmoranVR", player_count: null }]);
+    expect(harness.log.text()).not.toContain("no such column");
+  });
+});
+
+describe("the release channel", () => {
+  it("hands the chosen channel to the updater", async () => {
+    const check = vi.spyOn(LauncherUpdater.prototype, "checkForUpdate").mockResolvedValue(undefined as never);
+    const { launcher } = makeLauncher();
+    await launcher.start();
+
+    await launcher.registry.invoke("releaseChannel:set", "beta");
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(check).toHaveBeenCalledWith("beta");
   });
 });
 

@@ -1,18 +1,21 @@
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { DesktopShell, ShellWindow } from "../platform/shell/desktopShell";
+import { afterDatabaseReady } from "../settings/databaseQueries";
 import { openDatabase, type OpenedDatabase } from "../settings/openDatabase";
 import { SettingsManager, useSettingsManager } from "../settings/settingsManager";
 import { AdminSettingsStore } from "../webapi/adminSettingsStore";
 import { FIREWALL_HELPER_FILE_NAME, FirewallHelper } from "../webapi/firewallHelper";
 import { CrashReportUploader } from "../webapi/crashReportUploader";
-import { GamesVersionHelpers } from "../webapi/gamesVersion";
+import { GamesVersionHelpers, readStreamText } from "../webapi/gamesVersion";
 import { Md5WorkerPool } from "../platform/md5Workers";
 import { GameDownloader } from "../provisioning/gameDownloader";
 import { NetworkDiagnostics } from "../provisioning/networkDiagnostics";
+import { getServerIp } from "../provisioning/serverIp";
+import { md5OfFile } from "../base/fileHash";
 import { LauncherUpdater } from "../webapi/launcherUpdater";
 import { DevelopmentInstaller, FolderSwapInstaller, WindowsInstallerRun } from "../webapi/releaseInstallers";
 import { FeedUpdateClient, type ReleaseInstaller } from "../webapi/updateClient";
+import { handleSendBugReport } from "../webapi/bugReporter";
 import { ScorecardBranding } from "../webapi/scorecardBranding";
 import { Assistant } from "../webapi/assistant";
 import { LauncherReports, type WebServiceReporter } from "../webapi/launcherReports";
@@ -20,21 +23,24 @@ import { LoginTokenCheck, TokenVerifier } from "../webapi/loginToken";
 import { TokenRefresher } from "../webapi/tokenRefresher";
 import type { TokenStore } from "../webapi/tokenStore";
 import { WebApiClient } from "../webapi/webApiClient";
-import { BridgeServer, consoleOriginsFor, type WindowBridge } from "../base/bridge/bridgeServer";
+import { BridgeServer, consoleOriginsFor, PACKAGED_CONSOLE_ORIGIN, type WindowBridge } from "../base/bridge/bridgeServer";
 import type { BuildKind } from "../base/buildKind";
 import { ChannelRegistry, type ConsolePush } from "../base/channelRegistry";
 import { createSentryReporter, initCrashReporting, reportException, type CrashReporter } from "../base/crashReporting";
 import { delay } from "../base/delay";
-import { consolePageGlobals } from "./consolePageConfig";
+import { consoleContentSecurityPolicy, consolePageGlobals } from "./consolePageConfig";
 import { registerHostChannels, type HostChannels } from "./hostChannels";
+import { verifyDevelopmentServers, type DevelopmentStart } from "./developmentServers";
 import type { LauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, FileLogSink, logger } from "../base/logger";
+import { AdbManager } from "../provisioning/adb/adbManager";
+import { AdbkitPort } from "../provisioning/adb/adbkitPort";
+import { getAdbPath } from "../provisioning/adb/adbPath";
+import { BACKGROUND_SERVICE_FILE_NAME, createGameInstallerFactory } from "../provisioning/install/gameInstaller";
+import { runHeadsetToolCommand } from "../provisioning/install/headsetTools";
+import type { AdbClientPort } from "../provisioning/adb/adbPort";
 import { ConsoleNotices } from "../base/notices";
-import {
-  PendingAdbManager,
-  PendingHubSessionState,
-  type SessionManagerService,
-} from "./pendingSubsystems";
+import { PendingHubSessionState, type SessionManagerService } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
 import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
 import { buildScorecardPayload } from "../../core/scorecards";
@@ -57,6 +63,15 @@ import { createWebSocketServer } from "../arena/webSocketServer";
 import { programRootDir, resourcesDir } from "./programFiles";
 import { SystemProcesses, type ProcessLayer } from "../platform/processes";
 
+/** What the lifecycle needs of the ADB manager. */
+export interface AdbManagerService {
+  init(): void;
+  destroy(): void;
+}
+
+/** The ADB server the launcher uses and, when none runs, starts. */
+export const ADB_SERVER_PORT = 5037;
+
 export const MAIN_WINDOW_WIDTH = 1280;
 export const MAIN_WINDOW_HEIGHT = 800;
 export const MAIN_WINDOW_BACKGROUND = "#151515";
@@ -77,18 +92,26 @@ export const QUIT_KILL_GAMES_TIMEOUT_MS = 10_000;
 export interface ConsolePage {
   /** The page's address without a route, e.g. "http://127.0.0.1:4269/". */
   url: string;
+  /** The built page's folder, which the shell serves under the address's origin (packaged build). */
+  folder?: string;
   /** Origins the bridge accepts from it ("null" for a local file). */
   origins: readonly string[];
 }
 
 export interface LauncherOptions {
   buildKind: BuildKind;
-  config: LauncherConfig;
+  /** The launcher config, or how to read it: it is read only once the single-instance lock is held. */
+  config: LauncherConfig | (() => LauncherConfig);
   shell: DesktopShell;
   /** By default the development server or the shipped page, as the build kind says. */
   consolePage?: ConsolePage;
   /** By default the config's crash-reporting project decides (no project: nothing is reported). */
   crashReporter?: CrashReporter;
+  /**
+   * Given by the development start command: the servers it ran and their start token, checked
+   * before anything is loaded from or sent to them.
+   */
+  developmentStart?: DevelopmentStart;
   /** Starts and lists child processes; the system's by default. */
   processes?: ProcessLayer;
   /** Writes the log to standard output too; by default in a development build. */
@@ -105,17 +128,19 @@ export interface LauncherOptions {
     discoveryAddress?: string;
     adapters?: () => Record<string, Ipv4AdapterAddress>;
   };
-  /** Replacements for tests: what reports to the web service, and the session manager. */
+  /** Replacements for tests: what reports to the web service, and some of the long-lived objects. */
   overrides?: {
     reports?: WebServiceReporter;
     createSessionManager?: (registry: ChannelRegistry) => SessionManagerService;
+    /** The ADB host client; tests never reach the machine's ADB server. */
+    createAdbClient?: () => AdbClientPort;
+    createAdbManager?: (registry: ChannelRegistry) => AdbManagerService;
   };
 }
 
 export function defaultConsolePage(kind: BuildKind): ConsolePage {
   if (kind === "development") return { url: DEVELOPMENT_CONSOLE_URL, origins: consoleOriginsFor(kind) };
-  const entry = path.join(programRootDir(kind), "console", "index.html");
-  return { url: pathToFileURL(entry).href, origins: consoleOriginsFor(kind) };
+  return { url: `${PACKAGED_CONSOLE_ORIGIN}/`, origins: consoleOriginsFor(kind), folder: path.join(programRootDir(kind), "console") };
 }
 
 /**
@@ -157,7 +182,7 @@ export class Launcher {
   private firewall!: FirewallHelper;
   private adminSettings!: AdminSettingsStore;
   private brandingStore!: ScorecardBranding;
-  private adbManager!: PendingAdbManager;
+  private adbManager!: AdbManagerService;
   private networkDiagnostics!: NetworkDiagnostics;
   private webSocketServer!: WebSocketServer;
   private httpServer!: LauncherHttpServer;
@@ -168,6 +193,7 @@ export class Launcher {
   startupSequence: Promise<void> | null = null;
 
   private readonly consolePage: ConsolePage;
+  private resolvedConfig: LauncherConfig | undefined;
   private readonly processes: ProcessLayer;
 
   constructor(private readonly options: LauncherOptions) {
@@ -179,6 +205,11 @@ export class Launcher {
     return this.options.shell;
   }
 
+  private get config(): LauncherConfig {
+    if (!this.resolvedConfig) throw new Error("The launcher config is read once the single-instance lock is held.");
+    return this.resolvedConfig;
+  }
+
   /**
    * Phase 1, then phase 2 once the shell is ready. Resolves false when another instance runs:
    * that one was told to come to the front, and nothing was built here.
@@ -188,6 +219,9 @@ export class Launcher {
       this.secondInstance = true;
       return false;
     }
+    const { config, developmentStart } = this.options;
+    this.resolvedConfig = typeof config === "function" ? config() : config;
+    if (developmentStart) await verifyDevelopmentServers(developmentStart);
     await this.buildServices();
     await this.shell.whenReady();
     this.clientHub.init();
@@ -212,13 +246,17 @@ export class Launcher {
 
   /** Phase 1: every long-lived object, in order; each registers its own channels as it is made. */
   private async buildServices(): Promise<void> {
-    const { config, buildKind } = this.options;
+    const { buildKind } = this.options;
+    const config = this.config;
     const dataDir = this.shell.folders.userData;
     const registry = this.registry;
     this.disposers.push(
       attachLogSink(new FileLogSink(dataDir, { echoToStdout: this.options.echoLogToStdout ?? buildKind === "development" })),
     );
     logger.info(`Launcher ${this.shell.version} starting (${buildKind} build).`);
+    if (this.shell.tookOverStaleInstanceLock) {
+      logger.info("Single-instance lock: took over the socket left by an earlier run that ended without releasing it.");
+    }
 
     // The bridge carries pushes from the first object on; it listens once the window opens.
     this.bridge = new BridgeServer({
@@ -245,7 +283,7 @@ export class Launcher {
     const scorecardsDir = getScorecardsFolder(this.shell.folders.pictures);
     this.scorecardGenerator = new ScoreCardGenerator({
       shell: this.shell,
-      createWindowBridge: (role) => this.bridge.createWindowBridge(role, consolePageGlobals(this.options.config)),
+      createWindowBridge: (role) => this.bridge.createWindowBridge(role, consolePageGlobals(this.config)),
       consolePageUrl: this.consolePage.url,
       scorecardsDir,
       highScores: { countHigherScores: (game, score) => this.database.queries.countHigherScores(game, score) },
@@ -303,12 +341,37 @@ export class Launcher {
     this.adminSettings = new AdminSettingsStore({ dataDir, api: this.api, tokens: this.tokens, tokenCheck: this.tokenCheck });
     this.adminSettings.loadAdminSettings();
     this.brandingStore = new ScorecardBranding({ dataDir, shell: this.shell });
-    this.adbManager = new PendingAdbManager(registry, { dataDir, settings: this.settingsManager, api: this.api });
+    const adbPath = getAdbPath(programRootDir(buildKind));
+    this.adbManager =
+      this.options.overrides?.createAdbManager?.(registry) ??
+      new AdbManager({
+      registry,
+      push,
+      notices: new ConsoleNotices(push),
+      settings: this.settingsManager,
+      headsets: this.database.queries,
+      reports: this.reports,
+      isGamesVersionCompatible: () => this.gamesVersion.isGamesVersionCompatible(),
+      readStreamText,
+      getServerIp: () => getServerIp({ readMacAddressToUse: () => this.settingsManager.getUserSetting(UserSetting.macAddressToUse) }),
+      adbPath,
+      adbServerPort: ADB_SERVER_PORT,
+      createClient: this.options.overrides?.createAdbClient ?? (() => new AdbkitPort({ port: ADB_SERVER_PORT, adbPath })),
+      createInstaller: createGameInstallerFactory({
+        processes: this.processes,
+        getCurrentGamesVersion: () => this.gamesVersion.getCurrentGamesVersion(),
+        getAdminDisabledGames: () => this.adminSettings.getAdminDisabledGames(),
+        backgroundServicePath: path.join(resourcesDir(buildKind), BACKGROUND_SERVICE_FILE_NAME),
+        // The downloader's hashing threads once they run (from the window's opening); the digest as the hash file keeps it.
+        hashFile: async (file) => (this.md5Workers ? (await this.md5Workers.hashFile(file)).toLowerCase() : await md5OfFile(file)),
+      }),
+      headsetToolsCommand: (manager, payload) => runHeadsetToolCommand(manager, payload),
+      sendBugReport: (manager, payload) => handleSendBugReport(manager, { dataDir, settings: this.settingsManager, api: this.api }, payload),
+    });
     this.networkDiagnostics = new NetworkDiagnostics({
       registry,
       push,
-      // The ADB manager stand-in has no headsets yet: only the PC's side is measured.
-      adb: () => undefined,
+      adb: () => (this.adbManager instanceof AdbManager ? this.adbManager : undefined),
       settings: this.settingsManager,
       getIpv4Adapters: () => getIpv4Adapters(),
       getCurrentGamesVersion: () => this.gamesVersion.getCurrentGamesVersion(),
@@ -480,7 +543,13 @@ export class Launcher {
   private async onAppReady(): Promise<void> {
     const isDevelopment = this.options.buildKind === "development";
     await this.bridge.start();
-    const windowBridge = this.bridge.createWindowBridge("main", consolePageGlobals(this.options.config));
+    const { folder, url } = this.consolePage;
+    if (folder) {
+      const policy = consoleContentSecurityPolicy(this.config, this.bridge.url);
+      const pageHeaders: Record<string, string> = { "content-security-policy": policy };
+      this.shell.servePageFolder?.(new URL(url).origin, folder, (file) => (file.endsWith(".html") ? pageHeaders : {}));
+    }
+    const windowBridge = this.bridge.createWindowBridge("main", consolePageGlobals(this.config));
     await this.shell.openWindow({
       url: `${this.consolePage.url}#/`,
       width: MAIN_WINDOW_WIDTH,
@@ -509,10 +578,10 @@ export class Launcher {
       version: this.shell.version,
       shell: this.shell,
       mainWindow: () => this.mainWindow,
-      cdnBaseUrl: this.options.config.cdnBaseUrl,
+      cdnBaseUrl: this.config.cdnBaseUrl,
       api: this.api,
       tokens: this.tokens,
-      queries: this.database.queries,
+      queries: afterDatabaseReady(this.database.queries, () => this.settingsManager.waitForDBInitialization()),
       settings: this.settingsManager,
       adminSettings: this.adminSettings,
       hub: this.clientHub,
@@ -543,7 +612,7 @@ export class Launcher {
     return new GameDownloader({
       registry: this.registry,
       push,
-      cdnBaseUrl: this.options.config.cdnBaseUrl,
+      cdnBaseUrl: this.config.cdnBaseUrl,
       workers: this.md5Workers,
       readUserSetting: (key) => queries.readUserSetting(key),
       writeUserSetting: (key, value) => queries.writeUserSetting(key, value),
@@ -602,15 +671,13 @@ export class Launcher {
 
   private async shutDown(): Promise<void> {
     logger.info("Quitting: stopping devices and game processes.");
+    // Each step fails on its own: a throwing one must not keep the games running or the program open.
     try {
-      this.scorecardGenerator.dispose();
-      this.adbManager.destroy();
+      this.runQuitStep("dispose", () => this.scorecardGenerator.dispose());
+      this.runQuitStep("destroy", () => this.adbManager.destroy());
       await this.killGamesWithinBound();
       this.startInBackground("sendLauncherEvent", () => this.reports.sendLauncherEvent({ type: "internal:quitLauncher" }));
       await delay(QUIT_EVENT_GRACE_MS);
-    } catch (error) {
-      logger.error("Shut-down step failed:", error);
-      reportException(error, { tags: { function: "onBeforeQuit" } });
     } finally {
       this.tokenRefresher?.stop();
       this.networkDiagnostics.dispose();
@@ -620,6 +687,15 @@ export class Launcher {
       this.isQuitting = true;
       logger.info("Quitting now.");
       this.shell.quit();
+    }
+  }
+
+  private runQuitStep(what: string, step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      logger.error(`Shut-down step ${what} failed:`, error);
+      reportException(error, { tags: { function: what } });
     }
   }
 
@@ -678,6 +754,11 @@ export class Launcher {
   /** Removes what this launcher added to the process (log sink, handlers) once its database settled; for tests. */
   async disposeForTests(): Promise<void> {
     this.tokenRefresher?.stop();
+    try {
+      this.adbManager?.destroy();
+    } catch (error) {
+      logger.warn("The ADB manager did not stop cleanly:", error);
+    }
     this.networkDiagnostics?.dispose();
     await this.stopGameDownloader();
     if (this.database) {

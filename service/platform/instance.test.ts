@@ -72,7 +72,23 @@ describe("single-instance lock", () => {
 
     const lock = await take(dataDir);
     expect(lock.address).toBe(address);
+    expect(lock.tookOverStaleLock).toBe(true);
     expect(await acquireInstanceLock(dataDir)).toBeNull();
+  });
+
+  it.each([
+    ["closes at once", (socket: net.Socket) => socket.end()],
+    ["answers something else", (socket: net.Socket) => socket.end("HTTP/1.1 400 Bad Request\r\n\r\n")],
+    ["answers only part of the acknowledgement", (socket: net.Socket) => socket.end("o")],
+  ])("fails clearly, without starting, when another program on the lock address %s", async (_label, answer) => {
+    const dataDir = tempDataDir();
+    const foreign = net.createServer(answer);
+    await new Promise<void>((resolve) => foreign.listen(instanceLockAddress(dataDir), resolve));
+    try {
+      await expect(acquireInstanceLock(dataDir)).rejects.toThrow("The lock is held by another program");
+    } finally {
+      foreign.close();
+    }
   });
 
   it("released, the lock can be taken again", async () => {

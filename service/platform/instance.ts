@@ -25,6 +25,8 @@ const TAKE_OVER_ATTEMPTS = 3;
 export interface InstanceLock {
   /** Where the lock listens. */
   readonly address: string;
+  /** True when the lock was taken over from the socket file of a run that had ended without releasing it. */
+  readonly tookOverStaleLock: boolean;
   /** Raised for every later start of the program. */
   onSecondInstance(listener: () => void): () => void;
   /** Gives the lock up (at quit); the socket file is removed. */
@@ -58,15 +60,16 @@ export async function acquireInstanceLock(
     }
     fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   }
+  let tookOverStaleLock = false;
   for (let attempt = 0; attempt < TAKE_OVER_ATTEMPTS; attempt++) {
     const server = await listenOrNull(address);
     if (server) {
       if (platform !== "win32") fs.chmodSync(address, 0o600);
-      return new ListeningLock(address, server);
+      return new ListeningLock(address, server, tookOverStaleLock);
     }
     const outcome = await notifyRunningInstance(address);
     if (outcome === "notified") return null;
-    if (outcome === "stale") removeStaleSocket(address);
+    if (outcome === "stale") tookOverStaleLock = removeStaleSocket(address) || tookOverStaleLock;
     // "gone": the holder ended meanwhile; try to listen again.
   }
   throw new Error(`The single-instance lock at ${address} can neither be taken nor reached.`);
@@ -78,6 +81,7 @@ class ListeningLock implements InstanceLock {
   constructor(
     readonly address: string,
     private readonly server: net.Server,
+    readonly tookOverStaleLock: boolean,
   ) {
     server.on("connection", (socket) => this.serve(socket));
     server.on("error", (error) => logger.error("Single-instance lock: socket error", error));
@@ -137,26 +141,46 @@ function listenOrNull(address: string): Promise<net.Server | null> {
   });
 }
 
-/** "notified": an instance answers there; "stale": a dead socket file; "gone": nothing there any more. */
+/** The lock's address answers, but not as a launcher does. */
+export class ForeignLockHolderError extends Error {
+  constructor(address: string) {
+    super(
+      `The lock is held by another program: ${address} does not answer as the launcher does. ` +
+        "Stop that program (or restart the computer) and start the launcher again.",
+    );
+    this.name = "ForeignLockHolderError";
+  }
+}
+
+/**
+ * "notified": a launcher answered with its acknowledgement; "stale": a dead socket file; "gone":
+ * nothing there any more. Any other answer, or none within the wait, is another program: it fails.
+ */
 function notifyRunningInstance(address: string): Promise<"notified" | "stale" | "gone"> {
   return new Promise((resolve, reject) => {
     let connected = false;
+    let answer = "";
     const socket = net.connect(address);
-    const finish = () => {
+    const settle = () => {
       socket.destroy();
-      resolve("notified");
+      if (answer === ACKNOWLEDGEMENT) resolve("notified");
+      else reject(new ForeignLockHolderError(address));
     };
-    socket.setTimeout(NOTIFY_TIMEOUT_MS, finish);
+    socket.setEncoding("utf8");
+    socket.setTimeout(NOTIFY_TIMEOUT_MS, settle);
     socket.once("connect", () => {
       connected = true;
       socket.write(SECOND_INSTANCE_MESSAGE);
     });
-    socket.on("data", finish);
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+      if (answer === ACKNOWLEDGEMENT || !ACKNOWLEDGEMENT.startsWith(answer)) settle();
+    });
     socket.once("close", () => {
-      if (connected) finish();
+      if (connected) settle();
     });
     socket.once("error", (error: NodeJS.ErrnoException) => {
-      if (connected) return finish();
+      if (connected) return settle();
       if (error.code === "ECONNREFUSED") resolve("stale");
       else if (error.code === "ENOENT") resolve("gone");
       else reject(new Error(`The single-instance lock at ${address} could not be reached: ${error.message}`));
@@ -164,12 +188,13 @@ function notifyRunningInstance(address: string): Promise<"notified" | "stale" | 
   });
 }
 
-function removeStaleSocket(address: string): void {
+/** Removes a dead socket file; true when there was one. The caller logs the take-over once the log exists. */
+function removeStaleSocket(address: string): boolean {
   const stat = fs.lstatSync(address, { throwIfNoEntry: false });
-  if (!stat) return;
+  if (!stat) return false;
   if (!stat.isSocket()) {
     throw new Error(`${address} is in the way of the single-instance lock and is no socket; remove it.`);
   }
-  logger.info("Single-instance lock: taking over the socket left by an earlier run.");
   fs.unlinkSync(address);
+  return true;
 }

@@ -6,6 +6,7 @@
  * is absent until it was measured once.
  */
 import { CustomSetting, UserSetting } from "../../core/enums";
+import type { DiagnosticsStatus } from "../../core/headsetRecords";
 import type { ChannelRegistry, ConsolePush } from "../base/channelRegistry";
 import { reportException } from "../base/crashReporting";
 import { logger } from "../base/logger";
@@ -34,20 +35,7 @@ export const PC_COMMAND_TIMEOUT_MS = 10_000;
 export const HEADSET_COMMAND_TIMEOUT_MS = 10_000;
 export const HEADSET_PING_ANSWER = "64 bytes from";
 
-export interface DiagnosticsStatus {
-  networkAdapterCount?: number;
-  currentNetworkAdapter?: string;
-  serverIP?: string;
-  headsetIP?: string;
-  headsetCanPingServer?: boolean;
-  serverCanPingHeadset?: boolean;
-  serverGameVersion?: string;
-  headsetGameVersion?: string;
-  firewallEnabled?: boolean;
-  serverFixedIpEnabled?: boolean;
-  headsetFixedIpEnabled?: boolean;
-  headsetFixedIpAddress?: string | null;
-}
+export type { DiagnosticsStatus };
 
 /** The fields of a headset's "Config.json" the diagnostics read. */
 export interface DiagnosticsHeadsetConfig {

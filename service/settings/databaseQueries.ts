@@ -21,3 +21,19 @@ export function createDatabaseQueries(db: Db, mirrorSettingToWebApi: SettingMirr
     ...createPlaylistPresetQueries(db),
   };
 }
+
+/**
+ * The same queries, each first waiting until `whenReady` completes (the migrations have run), so a
+ * console call that comes early reads the migrated tables instead of failing on a missing column.
+ * A wait that fails (the database never became ready) fails the query with its error.
+ */
+export function afterDatabaseReady(queries: DatabaseQueries, whenReady: () => Promise<void>): DatabaseQueries {
+  const waiting: Record<string, unknown> = {};
+  for (const [name, query] of Object.entries(queries) as Array<[string, (...args: unknown[]) => Promise<unknown>]>) {
+    waiting[name] = async (...args: unknown[]) => {
+      await whenReady();
+      return await query(...args);
+    };
+  }
+  return waiting as unknown as DatabaseQueries;
+}

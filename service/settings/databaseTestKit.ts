@@ -31,11 +31,11 @@ const realSetTimeout = globalThis.setTimeout;
  * Waits in real time (also under fake timers) until `check` stops throwing, and yields its value:
  * for what the database thread completes in the background. Fails after `timeoutMs`.
  */
-export async function eventually<T>(check: () => T, timeoutMs = 5000): Promise<T> {
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
   const pollMs = 5;
   for (let attempt = 0; ; attempt++) {
     try {
-      return check();
+      return await check();
     } catch (error) {
       if (attempt * pollMs > timeoutMs) throw error;
       await new Promise((resolve) => realSetTimeout(resolve, pollMs));

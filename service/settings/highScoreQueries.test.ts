@@ -116,8 +116,13 @@ describe("removing scores", () => {
     expect(await remainingGames()).toEqual(["BrindethVR"]);
   });
 
-  it.each([undefined, ""])("deletes every row when the game is %j", async (game) => {
-    await fixture.database.queries.deleteHighScores(game);
+  it("deletes every row when no game is given", async () => {
+    await fixture.database.queries.deleteHighScores();
     expect(await remainingGames()).toEqual([]);
+  });
+
+  it("refuses an empty game name and deletes nothing", async () => {
+    await expect(fixture.database.queries.deleteHighScores("")).rejects.toThrow("empty game name");
+    expect(await remainingGames()).toEqual(["BrindethVR", "KelmoranVR", "KelmoranVR"]);
   });
 });

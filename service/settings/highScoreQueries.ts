@@ -68,7 +68,10 @@ export interface HighScoreQueries {
   countHigherScores(game: string, score: number): Promise<{ count: number } | undefined>;
   renameHighScoreTeam(id: number, name: string): Promise<boolean>;
   deleteHighScore(id: number): Promise<boolean>;
-  /** Deletes the rows of one game, or every row when no game (or an empty name) is given. */
+  /**
+   * Deletes the rows of one game, or every row when no game is given. An empty name is refused
+   * (it raises): it would otherwise read as "no game" and empty the whole table.
+   */
   deleteHighScores(game?: string): Promise<void>;
 }
 
@@ -95,8 +98,9 @@ export function createHighScoreQueries(db: Db): HighScoreQueries {
     deleteHighScore: (id) => db.exec("DELETE FROM Teams WHERE id = ?", [id]),
 
     deleteHighScores: async (game) => {
-      if (game) await db.exec("DELETE FROM Teams WHERE game = ?", [game]);
-      else await db.exec("DELETE FROM Teams");
+      if (game === undefined) await db.exec("DELETE FROM Teams");
+      else if (game === "") throw new Error("Refused to delete high scores for an empty game name.");
+      else await db.exec("DELETE FROM Teams WHERE game = ?", [game]);
     },
   };
 }

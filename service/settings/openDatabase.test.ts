@@ -11,7 +11,6 @@ import {
   openTestDatabase,
   type TestDatabase,
 } from "./databaseTestKit";
-import { MIGRATION_DELAY_MS } from "./migrations";
 import { columnNames, inspectDatabase, tableNames, userVersion, writeFixtureDatabase } from "./migrationFixtures";
 
 const ALL_TABLES = ["CustomSettings", "Headsets", "PicoMaps", "PlaylistPresets", "Teams", "UserSettings"];
@@ -67,7 +66,7 @@ describe("opening an empty data folder", () => {
     expect(await database.db.get("PRAGMA busy_timeout")).toEqual({ timeout: 6000 });
     expect(await database.db.get("PRAGMA foreign_keys")).toEqual({ foreign_keys: 0 });
 
-    await vi.advanceTimersByTimeAsync(MIGRATION_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(999);
     expect(database.isDatabaseReady()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await expect(database.databaseReady).resolves.toBe(true);
@@ -208,6 +207,15 @@ describe("a file that cannot be opened", () => {
 });
 
 describe("before the migrations have run", () => {
+  it("a read issued at the very open finds the initial tables", async () => {
+    vi.useFakeTimers();
+    const fresh = openTestDatabase(makeTempDataDir());
+    opened.push(fresh);
+    expect(await fresh.queries.readUserSetting(0)).toBeNull();
+    expect(await fresh.queries.getTopHighScores("KelmoranVR")).toEqual([]);
+    expect(errorLines()).toEqual([]);
+  });
+
   it("yields the failure values for the tables that only the migrations add", async () => {
     vi.useFakeTimers();
     const fresh = openTestDatabase(makeTempDataDir());

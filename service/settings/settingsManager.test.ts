@@ -30,6 +30,7 @@ class RecordingHub implements SettingsHub {
   }
   sendUpdatedCustomSetting(name: string, value: unknown): void {
     this.record("sendUpdatedCustomSetting", [name, value]);
+    if (this.failWith) throw this.failWith;
   }
   async sendSeasonalEvent(): Promise<void> {
     this.record("sendSeasonalEvent", []);
@@ -345,14 +346,27 @@ describe("hub calls", () => {
     ]);
   });
 
-  it("logs and reports a hub call that fails; the change still reaches the console", async () => {
+  it.each([
+    {
+      setter: "user",
+      change: (h: Harness) => h.manager.setUserSetting(UserSetting.calibration, "{}"),
+      pushed: CH.onChangeUserSetting,
+      call: "getSavedCalibration",
+    },
+    {
+      setter: "custom",
+      change: (h: Harness) => h.manager.setCustomSetting(CustomSetting.useSnapTurning, true),
+      pushed: CH.onChangeCustomSetting,
+      call: "sendUpdatedCustomSetting",
+    },
+  ])("$setter: logs and reports a hub call that fails; the stored change succeeds and still reaches the console", async ({ change, pushed, call }) => {
     const h = await buildHarness();
     h.hub.failWith = new Error("socket closed");
-    await h.manager.setUserSetting(UserSetting.calibration, "{}");
+    await expect(change(h)).resolves.toBeUndefined();
     await settle();
-    expect(h.push.on(CH.onChangeUserSetting)).toHaveLength(1);
+    expect(h.push.on(pushed)).toHaveLength(1);
     expect(diagnostics.reports.exceptions.map((entry) => entry.error)).toEqual([h.hub.failWith]);
-    expect(diagnostics.log.text()).toMatch(/getSavedCalibration.*socket closed/);
+    expect(diagnostics.log.text()).toMatch(new RegExp(`${call}.*socket closed`));
   });
 });
 

@@ -206,7 +206,7 @@ export class SettingsManager extends EventEmitter<SettingsManagerEvents> {
       throw new Error(`The setting "${name}" could not be saved in the launcher database; see the log for the reason.`);
     }
     try {
-      this.hub.sendUpdatedCustomSetting(name, value);
+      this.startHubCall("sendUpdatedCustomSetting", () => this.hub.sendUpdatedCustomSetting(name, value));
       this.push.push(SETTINGS_CHANNELS.onChangeCustomSetting, [{ key: name, value, game }]);
       if (key === CustomSetting.seasonalEventOverride) this.startHubCall("sendSeasonalEvent", () => this.hub.sendSeasonalEvent());
       this.emit("onChangeCustomSetting", { key, value, game });

@@ -117,13 +117,16 @@ describe("assistant:ask", () => {
       expect(sim.log.text()).not.toContain(tokens.token);
     });
 
-    it.each([[undefined], [{ history: [] }], [{ question: 5 }], [{ question: "q", history: [{ role: "system", content: "x" }] }]])(
-      "refuses a malformed request %j",
-      async (request) => {
-        await expect(ask(request)).rejects.toThrow("needs a question");
-        expect(sim.standIn.requests).toHaveLength(0);
-      },
-    );
+    it.each([
+      [undefined, "needs a question text"],
+      [{ history: [] }, "needs a question text"],
+      [{ question: 5 }, "needs a question text"],
+      [{ question: "q", history: [{ role: "user", content: "a" }, { role: "system", content: "x" }] }, "message 2 of the history is not"],
+      [{ question: "q", history: "earlier chat" }, "must be a list of"],
+    ])("refuses a malformed request %j", async (request, message) => {
+      await expect(ask(request)).rejects.toThrow(message);
+      expect(sim.standIn.requests).toHaveLength(0);
+    });
   });
 });
 

@@ -34,6 +34,15 @@ function replyText(body: unknown): string {
   return "";
 }
 
+/** Says which part of a refused request is wrong, so the console's developer can fix it. */
+function describeBadRequest(error: z.ZodError): string {
+  const historyIssue = error.issues.find((issue) => issue.path[0] === "history");
+  if (!historyIssue) return "The assistant request needs a question text.";
+  const index = historyIssue.path[1];
+  const where = typeof index === "number" ? `message ${index + 1} of the history` : "the history";
+  return `The assistant request's history must be a list of {role: "user" or "assistant", content: text} messages; ${where} is not.`;
+}
+
 const orMissing = (value: unknown) => (value === undefined || value === null || value === "" ? MISSING : String(value));
 
 /**
@@ -78,7 +87,7 @@ export class Assistant {
     registry.handle("assistant:ask", async (_event, payload) => {
       try {
         const request = askRequestSchema.safeParse(payload);
-        if (!request.success) throw new Error("The assistant request needs a question text.");
+        if (!request.success) throw new Error(describeBadRequest(request.error));
         const { question, context, history } = request.data;
         return await this.askAssistant(question, context, history);
       } catch (error) {

@@ -50,6 +50,14 @@ describe("launcher reports", () => {
       });
       expect(Object.keys(body.additionalInfo)[0]).toBe("hostname");
     });
+
+    it("keeps a __proto__ key from JSON as a plain field instead of making it the record's prototype", async () => {
+      await reports.notifySeriousError("x", JSON.parse('{"__proto__": {"injected": true}, "gameId": 5}'));
+      const [request] = sim.standIn.received("seriousError");
+      const info = (request?.body as { additionalInfo: Record<string, unknown> }).additionalInfo;
+      expect(Object.keys(info)).toEqual(["hostname", "__proto__", "gameId"]);
+      expect(Object.getOwnPropertyDescriptor(info, "__proto__")?.value).toEqual({ injected: true });
+    });
   });
 
   it.each([

@@ -69,8 +69,12 @@ export class LauncherReports implements WebServiceReporter {
       if (!token) return;
       const info: Record<string, unknown> = { hostname: this.hostname() };
       // An object's fields join the host name (its own `hostname` wins); anything else is nested.
-      if (isJsonObject(additionalInfo)) Object.assign(info, additionalInfo);
-      else info.additionalInfo = additionalInfo;
+      // Defined, not assigned: a "__proto__" key parsed from JSON stays a field and never becomes the prototype.
+      if (isJsonObject(additionalInfo)) {
+        for (const [key, value] of Object.entries(additionalInfo)) {
+          Object.defineProperty(info, key, { value, enumerable: true, writable: true, configurable: true });
+        }
+      } else info.additionalInfo = additionalInfo;
       await this.deps.api.post(
         WEB_SERVICE_ROUTES.seriousError,
         { message, additionalInfo: info },

@@ -31,12 +31,15 @@ export class RecordingPush implements ConsolePush {
   }
 }
 
-/** Starts a stand-in before each test and gives the log and crash reports of the test. */
+/**
+ * Starts a stand-in before each test and gives the log and crash reports of the test. The tests
+ * read what was posted, so the stand-in keeps request bodies whole.
+ */
 export function useWebServiceStandIn(options: WebServiceStandInOptions = {}) {
   const context = {} as { standIn: WebServiceStandIn; log: MemoryLogSink; crashes: RecordingCrashReporter };
   let detach = () => {};
   beforeEach(async () => {
-    context.standIn = new WebServiceStandIn(options);
+    context.standIn = new WebServiceStandIn({ recordFullBodies: true, ...options });
     await context.standIn.listen(0);
     context.log = new MemoryLogSink();
     detach = attachLogSink(context.log);

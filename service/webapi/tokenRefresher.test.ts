@@ -54,9 +54,13 @@ describe("TokenRefresher", () => {
     tokens.token = await signLoginToken(devSigningKey, account, { expiresAt: inSeconds(600), issuedAt: inSeconds(-3600) });
     const first = tokens.token;
     start();
+    vi.advanceTimersByTime(9_999);
+    await Promise.resolve();
     expect(sim.standIn.received("refreshToken")).toHaveLength(0);
 
-    expect(await tick()).toEqual(READY);
+    const firstStatus = push.next("status:receive");
+    vi.advanceTimersByTime(1);
+    expect(await firstStatus).toEqual(READY);
     const [request] = sim.standIn.received("refreshToken");
     expect(request?.headers["x-access-token"]).toBe(first);
     expect(tokens.token).not.toBe(first);

@@ -32,6 +32,23 @@ describe("web service stand-in", () => {
     expect(await wrong.json()).toEqual({ message: "Invalid email or password." });
   });
 
+  it("keeps only the first 64 KiB of a large body on record, unless asked to keep bodies whole", async () => {
+    const bulky = { notes: "x".repeat(1024 * 1024) };
+    expect((await post("/api/login", bulky)).status).toBe(401);
+    const [kept] = standIn.requests;
+    expect(kept?.bodyBytes).toBe(JSON.stringify(bulky).length);
+    expect(kept?.body).toEqual(JSON.stringify(bulky).slice(0, 64 * 1024));
+
+    const whole = new WebServiceStandIn({ recordFullBodies: true });
+    const wholeUrl = await whole.listen(0);
+    try {
+      await fetch(`${wholeUrl}/api/login`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(bulky) });
+      expect(whole.requests[0]?.body).toEqual(bulky);
+    } finally {
+      await whole.close();
+    }
+  });
+
   it("answers a sign-in link's poll with a token once the link was used", async () => {
     const { codeId } = (await (await post("/api/login_code", { email: DEVELOPMENT_ACCOUNT.email })).json()) as { codeId: string };
     expect(await (await get(`/api/login_code/${codeId}`)).json()).toEqual({});

@@ -3,6 +3,7 @@
  * call, login tokens signed with the development key, a record of every request for tests, and
  * switches that make a route fail, stall, reset the connection or answer garbage.
  */
+import { START_TOKEN_PATH } from "../../service/host/developmentServers";
 import http from "node:http";
 import { randomUUID } from "node:crypto";
 import type { AddressInfo } from "node:net";
@@ -14,6 +15,8 @@ import { loadDevelopmentSigningKey, signLoginToken, verifyLoginToken } from "./t
 export const DEFAULT_PORT = 4270;
 /** Large enough for a bug report's logs written as byte lists. */
 const MAX_BODY_BYTES = 256 * 1024 * 1024;
+/** A recorded request keeps at most this much of its body, unless the stand-in records bodies in full. */
+export const RECORDED_BODY_MAX_BYTES = 64 * 1024;
 const DEFAULT_TOKEN_LIFETIME_S = 24 * 3600;
 
 export interface Account {
@@ -66,8 +69,14 @@ export interface RecordedRequest {
   path: string;
   query: Record<string, string>;
   headers: http.IncomingHttpHeaders;
-  /** The parsed JSON body, the raw text when it is not JSON, undefined when empty. */
+  /**
+   * The parsed JSON body, the raw text when it is not JSON, undefined when empty. A body larger
+   * than `RECORDED_BODY_MAX_BYTES` is kept as its first bytes of text only, unless the stand-in
+   * was made with `recordFullBodies`.
+   */
   body: unknown;
+  /** The body's size in bytes. */
+  bodyBytes: number;
 }
 
 interface RouteContext {
@@ -107,6 +116,10 @@ export interface WebServiceStandInOptions {
   tokenLifetimeSeconds?: number;
   /** Where sign-in links and notices go; silent by default. */
   log?: (line: string) => void;
+  /** Keeps every request body whole in `requests` (for tests that read large uploads). */
+  recordFullBodies?: boolean;
+  /** The development start's token, answered at its check path so the launcher knows this server. */
+  startToken?: string;
 }
 
 export class WebServiceStandIn {
@@ -121,17 +134,19 @@ export class WebServiceStandIn {
   private readonly accounts: Account[];
   private readonly tokenLifetimeSeconds: number;
   private readonly log: (line: string) => void;
+  private readonly recordFullBodies: boolean;
   private readonly behaviours = new Map<RouteName | "*", { behaviour: Behaviour; remaining: number }>();
   private readonly loginCodes = new Map<string, { email: string; confirmed: boolean }>();
   private readonly routes: RouteDefinition[];
   private server: http.Server | undefined;
   private baseUrl = "";
 
-  constructor(options: WebServiceStandInOptions = {}) {
+  constructor(private readonly options: WebServiceStandInOptions = {}) {
     this.signingKey = options.signingKey ?? loadDevelopmentSigningKey();
     this.accounts = options.accounts ?? [DEVELOPMENT_ACCOUNT];
     this.tokenLifetimeSeconds = options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_S;
     this.log = options.log ?? (() => {});
+    this.recordFullBodies = options.recordFullBodies ?? false;
     this.routes = this.defineRoutes();
   }
 
@@ -353,6 +368,10 @@ export class WebServiceStandIn {
       return;
     }
     const url = new URL(request.url ?? "/", "http://stand-in");
+    if (url.pathname === START_TOKEN_PATH && this.options.startToken !== undefined) {
+      response.writeHead(200, { "content-type": "text/plain" }).end(this.options.startToken);
+      return;
+    }
     let text: string;
     try {
       text = await readBody(request);
@@ -361,6 +380,7 @@ export class WebServiceStandIn {
       return;
     }
     const match = this.findRoute(request.method ?? "GET", url.pathname);
+    const bodyBytes = Buffer.byteLength(text);
     const recorded: RecordedRequest = {
       route: match?.route.name,
       method: request.method ?? "GET",
@@ -368,8 +388,14 @@ export class WebServiceStandIn {
       query: Object.fromEntries(url.searchParams),
       headers: request.headers,
       body: parseBody(text),
+      bodyBytes,
     };
-    this.requests.push(recorded);
+    // The routes get the whole body; the record kept for the life of the process only a prefix.
+    const kept =
+      this.recordFullBodies || bodyBytes <= RECORDED_BODY_MAX_BYTES
+        ? recorded
+        : { ...recorded, body: Buffer.from(text).subarray(0, RECORDED_BODY_MAX_BYTES).toString("utf8") };
+    this.requests.push(kept);
 
     const behaviour = match ? this.takeBehaviour(match.route.name) : undefined;
     if (behaviour) {

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CustomSetting, EGames } from "../../../core/enums";
 import { findSettingDefinition } from "../../../core/settingDefinitions";
+import { ruRU } from "../../i18n/ru-RU";
 import { switchLanguage } from "../../i18n/translator";
 import type { CustomSettingEntry } from "../../shell/stores/SettingsStore";
 import type { consoleFakeIpc } from "../../shell/testing/renderApp";
@@ -136,5 +137,21 @@ describe("lock while the row's game runs", () => {
     fireEvent.click(screen.getByRole("checkbox"));
     await advance(100);
     expect(writes(ipc)).toEqual([{ key: KEY, value: true, game: 1 }]);
+  });
+});
+
+describe("labels in another language", () => {
+  it("in ru-RU a checkbox row's label comes from the settings namespace, a select row's from the common table", () => {
+    renderScreen(
+      <>
+        <CustomSettingRow setting={fixture({ setting: CustomSetting.calibrateFloorLevel, label: "Calibrate Floor Level" })} />
+        <CustomSettingRow setting={fixture({ type: "select", label: "Game Settings", options: [{ label: "One", value: "1" }] })} />
+      </>,
+    );
+    act(() => switchLanguage("ru-RU"));
+    const labels = [...document.querySelectorAll(".customSettingRow")].map((row) => row.textContent ?? "");
+    expect(labels[0]).toContain((ruRU.settings.calibrateFloorLevel as { label: string }).label);
+    expect(labels[1]).toContain(ruRU.common["Game Settings"] as string);
+    expect(labels[0]).not.toContain("Calibrate Floor Level");
   });
 });

@@ -1,4 +1,4 @@
-import { MessageOutlined } from "@ant-design/icons";
+import { MessageOutlined } from "../icons";
 import { Button, Tooltip } from "antd";
 import { observer } from "mobx-react-lite";
 import { useLocation } from "react-router";

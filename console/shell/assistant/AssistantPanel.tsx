@@ -7,7 +7,7 @@ import {
   RobotOutlined,
   SendOutlined,
   WarningOutlined,
-} from "@ant-design/icons";
+} from "../icons";
 import { Alert, Button, Tooltip } from "antd";
 import { observer } from "mobx-react-lite";
 import { translate, useUiLanguage } from "../../i18n/translator";

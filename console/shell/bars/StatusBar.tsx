@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { AudioMutedOutlined, AudioOutlined, LoadingOutlined } from "@ant-design/icons";
+import { AudioMutedOutlined, AudioOutlined, LoadingOutlined } from "../icons";
 import { Button, Tooltip } from "antd";
 import { observer } from "mobx-react-lite";
 import { useLocation } from "react-router";

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { BorderOutlined, CloseOutlined, MinusOutlined } from "@ant-design/icons";
+import { BorderOutlined, CloseOutlined, MinusOutlined } from "../icons";
 import { logFailure } from "../crashReporting";
 import { ipc } from "../ipc";
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { LoadingOutlined } from "@ant-design/icons";
+import { LoadingOutlined } from "../icons";
 import { Button, Form, Input, Result, Tooltip } from "antd";
 import { CONSOLE_API_ROUTES, consoleApiClient } from "../ConsoleApiClient";
 import { logFailure } from "../crashReporting";

@@ -69,7 +69,8 @@ export const PlayerCountBadge = observer(function PlayerCountBadge({ gameId }: {
 
 export interface GameTileProps {
   gameId: EGames;
-  width: number;
+  /** Pixels, or a CSS width ("100%") for a tile that fills its grid cell. */
+  width: number | string;
   margin?: number;
   isBig?: boolean;
   disabled?: boolean;
@@ -101,7 +102,7 @@ export function GameTile({ gameId, width, margin = 0, isBig, disabled, disabledR
         <Tooltip title={disabledReason}>
           <div
             className="gameTileDisabled"
-            style={{ position: "absolute", inset: 0, width, height: width, background: "rgba(128, 128, 128, 0.6)", borderRadius: 8, zIndex: 3 }}
+            style={{ position: "absolute", inset: 0, background: "rgba(128, 128, 128, 0.6)", borderRadius: 8, zIndex: 3 }}
           />
         </Tooltip>
       )}
@@ -111,9 +112,9 @@ export function GameTile({ gameId, width, margin = 0, isBig, disabled, disabledR
         <img
           src={game.thumbnail}
           alt={game.displayName}
-          width={width}
           style={{
             display: "block",
+            width,
             borderRadius: 8,
             border: isBig ? undefined : "1px solid rgba(255, 255, 255, 0.25)",
             boxShadow: isBig ? undefined : "0 4px 12px rgba(0, 0, 0, 0.5)",

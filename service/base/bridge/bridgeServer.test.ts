@@ -1,8 +1,13 @@
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import vm from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { ChannelRegistry } from "../channelRegistry";
-import { attachLogSink, MemoryLogSink } from "../logger";
+import { attachLogSink, FileLogSink, logger, MemoryLogSink } from "../logger";
+import { WarningLimiter } from "../warningLimiter";
 import { initCrashReporting, RecordingCrashReporter, resetCrashReportingForTests } from "../crashReporting";
 import {
   BRIDGE_GLOBAL,
@@ -334,6 +339,88 @@ describe("refusals", () => {
     const page = await openPage(bridge.createWindowBridge("main"));
     write(page.socket);
     expect(await page.closed).toBe(code);
+  });
+});
+
+describe("a hostile local process", () => {
+  /** A raw TCP connection that sends `request` (if any) and resolves when the server closes it. */
+  function rawConnection(port: number, request?: string): { closed: Promise<void>; socket: net.Socket } {
+    const socket = net.connect({ host: "127.0.0.1", port });
+    socket.on("error", () => {});
+    if (request) socket.on("connect", () => socket.write(request));
+    socket.on("data", () => {});
+    const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+    return { closed, socket };
+  }
+
+  it("10,000 refused handshakes leave the start-up lines in the log and one summary line", async () => {
+    detachLogs();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "bridge-log-"));
+    // A small log bound, so that unlimited refusals would rotate the start-up lines away.
+    const file = new FileLogSink(dataDir, { echoToStdout: false, maxBytes: 64 * 1024 });
+    detachLogs = attachLogSink(file);
+    logger.info("Launcher 1.2.3 starting (packaged build).");
+    const warnings = new WarningLimiter();
+    await bridge.close();
+    bridge = new BridgeServer({ channels: registry, allowedOrigins: ["null"], warnings });
+    await bridge.start();
+
+    const request = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${bridge.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nOrigin: http://evil.example\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`;
+    for (let batch = 0; batch < 10_000 / 50; batch++) {
+      await Promise.all(Array.from({ length: 50 }, () => rawConnection(bridge.port, request).closed));
+    }
+    warnings.flush();
+
+    const text = fs.readFileSync(file.filePath, "utf8");
+    expect(text).toContain("Launcher 1.2.3 starting (packaged build).");
+    expect(text.match(/Console bridge refused a connection: unexpected Origin/g)).toHaveLength(10);
+    expect(text).toContain("Console bridge refused a connection: 9990 more refused in the last minute.");
+  }, 60_000);
+
+  it("a deeply nested frame closes that connection, and another page's invoke is answered right after", async () => {
+    const window = bridge.createWindowBridge("main");
+    const attacker = await openPage(window);
+    const page = await openPage(window);
+    const nested = Uint8Array.from([0x82, 0xa4, 0x74, 0x79, 0x70, 0x65, 0xa4, 0x73, 0x65, 0x6e, 0x64, 0xa7, 0x70, 0x61, 0x79, 0x6c, 0x6f, 0x61, 0x64, ...Array<number>(100_000).fill(0x91), 0xc0]);
+
+    attacker.socket.send(nested);
+
+    expect(await attacker.closed).toBe(1008);
+    expect(logs.text()).toContain("nested more than 64 levels");
+    await expect(page.invoke("app:getVersion")).resolves.toMatchObject({ type: "result", value: "1.0.0" });
+  });
+
+  it("idle sockets beyond 64 are dropped, the rest time out, and the page's invoke is answered meanwhile", async () => {
+    await bridge.close();
+    bridge = new BridgeServer({ channels: registry, allowedOrigins: ["null"], handshakeTimeoutMs: 300 });
+    await bridge.start();
+    const page = await openPage(bridge.createWindowBridge("main"));
+
+    const idle = Array.from({ length: 100 }, () => rawConnection(bridge.port));
+    await expect(page.invoke("app:getVersion")).resolves.toMatchObject({ value: "1.0.0" });
+    const closedAt: number[] = [];
+    const started = Date.now();
+    await Promise.all(idle.map(({ closed }) => closed.then(() => closedAt.push(Date.now() - started))));
+
+    // 63 more than the page's own fit under the cap; those wait for the handshake time-out.
+    expect(closedAt.filter((ms) => ms >= 250)).toHaveLength(63);
+    expect(page.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it.each(["evil.example", "localhost", "127.0.0.1"])("a handshake with the Host %j is refused", async (host) => {
+    const { secret } = addressOf(bridge.createWindowBridge("main"));
+    const socket = new WebSocket(bridge.url, [BRIDGE_PROTOCOL, `secret.${secret}`], {
+      origin: "null",
+      headers: { host: host === "127.0.0.1" ? host : `${host}:${bridge.port}` },
+    });
+    const status = await new Promise<number | undefined>((resolve) => {
+      socket.once("unexpected-response", (_request, response) => resolve(response.statusCode));
+      socket.once("open", () => resolve(undefined));
+      socket.once("error", () => {});
+    });
+    socket.terminate();
+    expect(status).toBe(403);
+    expect(logs.text()).toContain("unexpected Host");
   });
 });
 

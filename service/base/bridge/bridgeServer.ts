@@ -17,6 +17,7 @@ import { NoHandlerError, type ChannelEvent, type ConsolePush } from "../channelR
 import type { BuildKind } from "../buildKind";
 import { reportException } from "../crashReporting";
 import { logger } from "../logger";
+import { WarningLimiter } from "../warningLimiter";
 import { BridgeFrameError, decodePageFrame, encodeFrame, toWireError, type PageFrame, type ServiceFrame } from "./wire";
 
 /** "main" gets the pushes; "capture" (the hidden scorecard window) only invokes and sends. */
@@ -37,6 +38,12 @@ export interface BridgeServerOptions {
   allowedOrigins: readonly string[];
   /** A frame from a page larger than this closes its connection. */
   maxFrameBytes?: number;
+  /** Open connections at most, handshakes included; further ones are dropped at once. */
+  maxConnections?: number;
+  /** A connection whose handshake has not arrived whole by then is closed. */
+  handshakeTimeoutMs?: number;
+  /** Bounds the warnings refused handshakes write; one of its own by default. */
+  warnings?: WarningLimiter;
 }
 
 /** One window's access to the bridge. */
@@ -50,7 +57,12 @@ export interface WindowBridge {
 
 /** The console page's origins: the development server, or the shipped page loaded as a local file. */
 export const DEVELOPMENT_CONSOLE_ORIGINS = ["http://127.0.0.1:4269", "http://localhost:4269"] as const;
-export const PACKAGED_CONSOLE_ORIGINS = ["null"] as const;
+/**
+ * The shipped page's own origin: the shell serves the page's folder under this reserved name
+ * (".invalid" never resolves), so no web page can present it, unlike a local file's "null".
+ */
+export const PACKAGED_CONSOLE_ORIGIN = "https://console.norvane.invalid";
+export const PACKAGED_CONSOLE_ORIGINS = [PACKAGED_CONSOLE_ORIGIN] as const;
 
 export function consoleOriginsFor(kind: BuildKind): readonly string[] {
   return kind === "development" ? DEVELOPMENT_CONSOLE_ORIGINS : PACKAGED_CONSOLE_ORIGINS;
@@ -73,6 +85,10 @@ const MAX_LISTEN_ATTEMPTS = 5;
 const CLOSE_POLICY_VIOLATION = 1008;
 const CLOSE_UNSUPPORTED_DATA = 1003;
 const MAX_LOGGED_TEXT = 120;
+/** The console has one or two windows, each with a connection or two; a local process gets no more. */
+export const MAX_BRIDGE_CONNECTIONS = 64;
+export const HANDSHAKE_TIMEOUT_MS = 5000;
+const REFUSED_CONNECTION = "Console bridge refused a connection";
 
 interface WindowEntry {
   readonly role: WindowRole;
@@ -81,9 +97,8 @@ interface WindowEntry {
 }
 
 export class BridgeServer {
-  private readonly httpServer = http.createServer((_request, response) => {
-    response.writeHead(426, { Connection: "close" }).end();
-  });
+  private readonly httpServer: http.Server;
+  private readonly warnings: WarningLimiter;
   private readonly webSocketServer: WebSocketServer;
   private readonly allowedOrigins: ReadonlySet<string>;
   private readonly windows = new Set<WindowEntry>();
@@ -95,6 +110,21 @@ export class BridgeServer {
   readonly mainWindowPush: ConsolePush = { push: (channel, payload) => this.pushToMainWindow(channel, payload) };
 
   constructor(private readonly options: BridgeServerOptions) {
+    const handshakeTimeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+    // Idle and half-sent handshakes are closed after a short while, and checked for every second.
+    this.httpServer = http.createServer(
+      {
+        headersTimeout: handshakeTimeoutMs,
+        requestTimeout: handshakeTimeoutMs * 2,
+        keepAliveTimeout: handshakeTimeoutMs,
+        connectionsCheckingInterval: Math.min(1000, handshakeTimeoutMs),
+      },
+      (_request, response) => {
+        response.writeHead(426, { Connection: "close" }).end();
+      },
+    );
+    this.httpServer.maxConnections = options.maxConnections ?? MAX_BRIDGE_CONNECTIONS;
+    this.warnings = options.warnings ?? new WarningLimiter();
     this.allowedOrigins = new Set(options.allowedOrigins);
     this.webSocketServer = new WebSocketServer({
       noServer: true,
@@ -157,17 +187,29 @@ export class BridgeServer {
 
   private onUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", (error) => logger.debug("Console bridge handshake socket error:", error.message));
+    // Only the address itself: a page that reached this port under another name (DNS rebinding) is refused.
+    const host = request.headers.host;
+    if (host !== `${LOOPBACK_HOST}:${this.listeningPort}`) {
+      this.refuseHandshake(socket, `unexpected Host ${quoteForLog(host ?? "(none)")}`);
+      return;
+    }
     const origin = request.headers.origin;
     if (origin === undefined || !this.allowedOrigins.has(origin)) {
-      refuseHandshake(socket, `unexpected Origin ${quoteForLog(origin ?? "(none)")}`);
+      this.refuseHandshake(socket, `unexpected Origin ${quoteForLog(origin ?? "(none)")}`);
       return;
     }
     const entry = this.windowForSecret(secretFromProtocols(request.headers["sec-websocket-protocol"]));
     if (!entry) {
-      refuseHandshake(socket, "no valid window secret");
+      this.refuseHandshake(socket, "no valid window secret");
       return;
     }
     this.webSocketServer.handleUpgrade(request, socket, head, (connection) => this.attach(connection, entry));
+  }
+
+  private refuseHandshake(socket: Duplex, reason: string): void {
+    this.warnings.warn(REFUSED_CONNECTION, `${reason}.`);
+    socket.once("finish", () => socket.destroy());
+    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
   }
 
   /** Compares against every window's secret in constant time. */
@@ -297,11 +339,6 @@ function secretFromProtocols(header: string | undefined): string | undefined {
   return offered.find((protocol) => protocol.startsWith(SECRET_PROTOCOL_PREFIX))?.slice(SECRET_PROTOCOL_PREFIX.length);
 }
 
-function refuseHandshake(socket: Duplex, reason: string): void {
-  logger.warn(`Console bridge refused a connection: ${reason}.`);
-  socket.once("finish", () => socket.destroy());
-  socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-}
 
 function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;

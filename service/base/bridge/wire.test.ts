@@ -41,6 +41,33 @@ describe("page frames are checked where they enter", () => {
   });
 });
 
+describe("frames too costly to decode are refused before decoding", () => {
+  const invokeWith = (payloadBytes: number[]) =>
+    Uint8Array.from([
+      0x83,
+      ...[0xa4, ...new TextEncoder().encode("type"), 0xa6, ...new TextEncoder().encode("invoke")],
+      ...[0xa2, ...new TextEncoder().encode("id"), 0x01],
+      ...[0xa7, ...new TextEncoder().encode("payload"), ...payloadBytes],
+    ]);
+  const nested = (levels: number) => [...Array<number>(levels).fill(0x91), 0xc0];
+
+  it.each<[string, Uint8Array, RegExp]>([
+    ["lists nested 65 levels deep", invokeWith(nested(65)), /nested more than 64 levels/],
+    ["a list that announces 2^31 values in a few bytes", invokeWith([0xdd, 0x80, 0x00, 0x00, 0x00, 0xc0]), /announces more values/],
+    ["a map that announces more pairs than it holds", invokeWith([0xde, 0x00, 0x10, 0xc0, 0xc0]), /announces more values/],
+    ["200,000 values", invokeWith([0xdd, 0x00, 0x03, 0x0d, 0x40, ...Array<number>(200_000).fill(0xc0)]), /more than 100000 values/],
+    ["a text that runs past the frame", invokeWith([0xdb, 0x00, 0x10, 0x00, 0x00, 0x41]), /ends inside a value/],
+  ])("%s", (_label, bytes, reason) => {
+    expect(() => decodePageFrame(bytes)).toThrow(reason);
+  });
+
+  it("passes frames a page sends: records, lists a few levels deep, a megabyte of bytes", () => {
+    const payload = { image: new Uint8Array(1024 * 1024), rows: [[{ a: [1, 2, { b: null }] }]], deep: JSON.parse("[".repeat(60) + "]".repeat(60)) };
+    const frame = decodePageFrame(encodeFrame({ type: "invoke", id: 3, channel: "waitingRoomTexture:set", payload }));
+    expect((frame as { payload: typeof payload }).payload.image).toHaveLength(1024 * 1024);
+  });
+});
+
 describe("failures cross as {name, message}", () => {
   it.each<[string, unknown, { name: string; message: string }]>([
     ["an Error", new Error("invalid game installation path"), { name: "Error", message: "invalid game installation path" }],

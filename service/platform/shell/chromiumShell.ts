@@ -59,8 +59,11 @@ export interface ChromiumShellOptions {
   isPackaged: boolean;
   folders: ShellFolders;
   executablePath?: string;
-  /** The launcher config's `browserPath`; null looks for the browser on PATH. */
-  browserPath?: string | null;
+  /**
+   * The launcher config's `browserPath`; null looks for the browser on PATH. A function is asked
+   * only when the browser is first needed, so a second start that only hands over reads no config.
+   */
+  browserPath?: string | null | (() => string | null);
   /**
    * Headless main window. By default it is headless only where there is no display (Linux
    * without DISPLAY or WAYLAND_DISPLAY).
@@ -104,6 +107,7 @@ export class ChromiumShell implements DesktopShell {
   private mainContext: Promise<BrowserContext> | null = null;
   private headlessBrowser: Promise<Browser> | null = null;
   private mainWindow: ChromiumWindow | null = null;
+  private readonly servedFolders: ServedFolder[] = [];
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.version = options.version;
@@ -117,6 +121,11 @@ export class ChromiumShell implements DesktopShell {
     this.dialogs = options.dialogs ?? platformDialogs(this.platform, toolOptions);
     this.opener = options.opener ?? new PlatformOpener(this.platform, toolOptions);
     this.printer = options.printer === undefined ? platformPrinter(this.platform, toolOptions) : options.printer;
+  }
+
+  private configuredBrowserPath(): string | null {
+    const { browserPath } = this.options;
+    return (typeof browserPath === "function" ? browserPath() : browserPath) ?? null;
   }
 
   /** Whether the main window is a headless page (no display). */
@@ -134,12 +143,16 @@ export class ChromiumShell implements DesktopShell {
     return true;
   }
 
+  get tookOverStaleInstanceLock(): boolean {
+    return this.lock?.tookOverStaleLock ?? false;
+  }
+
   onSecondInstance(listener: () => void): Unsubscribe {
     return this.lifecycle.secondInstance.subscribe(listener);
   }
 
   async whenReady(): Promise<void> {
-    this.browserExecutable ??= findChromiumExecutable(this.options.browserPath ?? null, this.env, this.platform);
+    this.browserExecutable ??= findChromiumExecutable(this.configuredBrowserPath(), this.env, this.platform);
   }
 
   onAllWindowsClosed(listener: () => void): Unsubscribe {
@@ -177,6 +190,19 @@ export class ChromiumShell implements DesktopShell {
 
   // --- windows --------------------------------------------------------------------------------
 
+  servePageFolder(origin: string, folder: string, headers?: (file: string) => Record<string, string>): void {
+    const served: ServedFolder = { origin: new URL(origin).origin, folder: path.resolve(folder), headers };
+    this.servedFolders.push(served);
+    // A main window that is already open gets it too.
+    void this.liveMainContext().then((context) => context && routeServedFolder(context, served));
+  }
+
+  /** Puts the served folders in place in a new browser context, before any of its pages loads. */
+  private async routeServedFolders(context: BrowserContext): Promise<BrowserContext> {
+    for (const served of this.servedFolders) await routeServedFolder(context, served);
+    return context;
+  }
+
   async openWindow(options: WindowOptions): Promise<ShellWindow> {
     const page = await this.openMainBrowserPage(options);
     const window = await ChromiumWindow.attach(page, () => closePageOrBrowser(page));
@@ -199,10 +225,12 @@ export class ChromiumShell implements DesktopShell {
 
   async openCaptureWindow(options: CaptureWindowOptions): Promise<CaptureWindow> {
     const browser = await this.getHeadlessBrowser();
-    const context = await browser.newContext({
-      viewport: { width: options.width, height: options.height },
-      deviceScaleFactor: 1,
-    });
+    const context = await this.routeServedFolders(
+      await browser.newContext({
+        viewport: { width: options.width, height: options.height },
+        deviceScaleFactor: 1,
+      }),
+    );
     if (options.initScript) await context.addInitScript(options.initScript);
     const page = await context.newPage();
     const window = new HeadlessCaptureWindow(page, context, options.transparent ?? false);
@@ -322,7 +350,7 @@ export class ChromiumShell implements DesktopShell {
 
   private baseLaunchOptions(headless: boolean) {
     if (!this.browserExecutable) {
-      this.browserExecutable = findChromiumExecutable(this.options.browserPath ?? null, this.env, this.platform);
+      this.browserExecutable = findChromiumExecutable(this.configuredBrowserPath(), this.env, this.platform);
     }
     const isRoot = process.getuid?.() === 0;
     const args = [...QUIET_BROWSER_FLAGS];
@@ -352,7 +380,7 @@ export class ChromiumShell implements DesktopShell {
   private async openMainBrowserPage(options: WindowOptions): Promise<Page> {
     const existing = await this.liveMainContext();
     if (existing) return await this.openSecondaryWindowPage(options.width, options.height);
-    const launching = this.launchMainContext(options);
+    const launching = this.launchMainContext(options).then((context) => this.routeServedFolders(context));
     this.mainContext = launching;
     try {
       const context = await launching;
@@ -445,7 +473,7 @@ export class ChromiumShell implements DesktopShell {
     deviceScaleFactor = 1,
   ): Promise<T> {
     const browser = await this.getHeadlessBrowser();
-    const context = await browser.newContext({ viewport, deviceScaleFactor });
+    const context = await this.routeServedFolders(await browser.newContext({ viewport, deviceScaleFactor }));
     try {
       const page = await context.newPage();
       if ("html" in printable) await page.setContent(printable.html, { waitUntil: "load" });
@@ -508,4 +536,63 @@ async function isTarget(page: Page, targetId: string): Promise<boolean> {
 /** Only a plain hex colour goes into the blank page's markup. */
 function safeColour(colour: string | undefined): string {
   return colour && /^#[0-9a-f]{3,8}$/i.test(colour) ? colour.replace("#", "%23") : "%23ffffff";
+}
+
+interface ServedFolder {
+  origin: string;
+  folder: string;
+  headers?: (file: string) => Record<string, string>;
+}
+
+const SERVED_CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".svg": "image/svg+xml",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".webm": "video/webm",
+  ".mp4": "video/mp4",
+};
+
+/** Answers every request under the served origin from its folder; nothing outside the folder is reachable. */
+async function routeServedFolder(context: BrowserContext, served: ServedFolder): Promise<void> {
+  await context.route(`${served.origin}/**`, async (route) => {
+    const request = route.request();
+    let relative: string;
+    try {
+      relative = decodeURIComponent(new URL(request.url()).pathname);
+    } catch {
+      await route.fulfill({ status: 400, body: "" });
+      return;
+    }
+    if (relative.endsWith("/")) relative += "index.html";
+    const file = path.resolve(served.folder, `.${relative}`);
+    if (request.method() !== "GET" || relative.includes("\0") || !file.startsWith(served.folder + path.sep)) {
+      await route.fulfill({ status: 404, body: "" });
+      return;
+    }
+    try {
+      const body = await fs.readFile(file);
+      const relativeFile = path.relative(served.folder, file);
+      await route.fulfill({
+        status: 200,
+        body,
+        headers: {
+          "content-type": SERVED_CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+          "cache-control": "no-cache",
+          ...served.headers?.(relativeFile),
+        },
+      });
+    } catch {
+      await route.fulfill({ status: 404, body: "" });
+    }
+  });
 }

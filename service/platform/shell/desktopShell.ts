@@ -181,6 +181,8 @@ export interface DesktopShell {
    * told of this start, and this one should quit before building anything.
    */
   requestSingleInstanceLock(): Promise<boolean>;
+  /** True when the lock was taken over from a run that ended without releasing it; for the log. */
+  readonly tookOverStaleInstanceLock?: boolean;
   /** Raised in the instance that holds the lock when the program is started again. */
   onSecondInstance(listener: () => void): Unsubscribe;
   /** Completes when windows can be opened; fails with an error the operator can act on (no browser). */
@@ -194,6 +196,13 @@ export interface DesktopShell {
   /** Requests the quit: runs the quit handlers, then, unless one held it back, shuts down. */
   quit(): void;
 
+  /**
+   * Makes every page under `origin` (an https address under a reserved name, so no real site can
+   * have it) the files of `folder`, in every window the shell opens from now on: the packaged
+   * console gets an origin of its own instead of a local file's "null", which any page can claim.
+   * `headers` adds response headers per file (the page's Content-Security-Policy).
+   */
+  servePageFolder?(origin: string, folder: string, headers?: (file: string) => Record<string, string>): void;
   openWindow(options: WindowOptions): Promise<ShellWindow>;
   /** A hidden window for rendering and capturing a page. */
   openCaptureWindow(options: CaptureWindowOptions): Promise<CaptureWindow>;

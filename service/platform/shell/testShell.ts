@@ -179,6 +179,11 @@ export class TestShell implements DesktopShell {
 
   // --- windows --------------------------------------------------------------------------------
 
+  servePageFolder(origin: string, folder: string, headers?: (file: string) => Record<string, string>): void {
+    this.record("servePageFolder", origin, folder);
+    this.pages?.servePageFolder(origin, folder, headers);
+  }
+
   async openWindow(options: WindowOptions): Promise<ShellWindow> {
     this.record("openWindow", options);
     if (this.pages) return this.keep(await this.pages.openWindow(options));
