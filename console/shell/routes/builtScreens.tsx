@@ -1,9 +1,10 @@
-import type { ComponentType } from "react";
+import type { ComponentType, ReactNode } from "react";
 import { GamePage } from "../../screens/home/GamePage";
 import { HomePage } from "../../screens/home/HomePage";
 import { QuickPlayPage } from "../../screens/home/QuickPlayPage";
 import { AdvancedSettingsPage } from "../../screens/settings/AdvancedSettingsPage";
 import { SetupPage } from "../../screens/settings/SetupPage";
+import { MultiSessionCreateForm, MultiSessionOverview, MultiSessionPage, MultiSessionPanel } from "../../screens/sessions/MultiSessionPage";
 
 /** The screens that are built, by the name in the screen table; the others show their placeholder. */
 export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
@@ -12,4 +13,12 @@ export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
   AdvancedSettingsPage,
   QuickPlayPage,
   GamePage,
+  MultiSessionPage: MultiSessionPanel,
+  CreateMultiSessionPage: MultiSessionCreateForm,
+  MultiSessionEndOverview: MultiSessionOverview,
+};
+
+/** The page around an area's nested screens, which keeps what they share while the area is shown. */
+export const AREA_PAGES: Readonly<Partial<Record<"session" | "playlist", ComponentType<{ children: ReactNode }>>>> = {
+  session: MultiSessionPage,
 };
