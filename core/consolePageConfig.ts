@@ -11,6 +11,11 @@ export interface ConsolePageConfig {
   readonly accountPagesUrl: string;
   /** The help centre. */
   readonly helpPagesUrl: string;
+  /** The support contact that the About page lists. */
+  readonly supportEmail: string;
+  readonly supportPhone: string;
+  /** The headset maker's developer site, host of the USB driver download page. */
+  readonly headsetDriversUrl: string;
   /** The crash-reporting project's address, or null to only log what would be reported. */
   readonly crashReportingDsn: string | null;
 }

@@ -50,5 +50,16 @@ function ensureNodeModules() {
   execFileSync(npm, ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit", shell: process.platform === "win32" });
 }
 
+/**
+ * The headsets' background-service package is not shipped with the source; development builds
+ * get a small placeholder (nothing on the stand-in headsets parses it) so installs run end to end.
+ */
+function ensureBackgroundServicePlaceholder() {
+  const file = path.join(root, "resources", "backgroundService.apk");
+  if (fs.existsSync(file)) return;
+  fs.writeFileSync(file, "package=com.norvane.launcher\nDevelopment placeholder of the background-service package.\n");
+}
+
 ensureSystemPackages();
 ensureNodeModules();
+ensureBackgroundServicePlaceholder();

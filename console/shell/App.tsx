@@ -11,6 +11,7 @@ import { StatusBar } from "./bars/StatusBar";
 import { TitleBar } from "./bars/TitleBar";
 import { LoginDialog } from "./login/LoginDialog";
 import { WelcomeTour } from "./login/WelcomeTour";
+import { ContextMenu } from "../screens/devices/ContextMenu";
 import { TopNav } from "./TopNav";
 import { LauncherUpdateDialog } from "./updates/LauncherUpdateDialog";
 import { runCloseSequence } from "./closeSequence";
@@ -19,8 +20,8 @@ import { logFailure } from "./crashReporting";
 import { ipc } from "./ipc";
 import { bindNotices, notices } from "./notices";
 import { ConsoleRoutes } from "./routes/ConsoleRoutes";
-import { ScorecardCapturePlaceholder } from "./routes/ScorecardCapturePlaceholder";
 import { ScorecardReadyNotifier } from "./ScorecardReadyNotifier";
+import { ScorecardCapturePage } from "../screens/scorecards/ScorecardCapturePage";
 import { storeToken } from "./storedToken";
 import { settingsStore } from "./stores";
 import { checkForGamesUpdate as defaultGamesUpdateCheck } from "./updates/checkForGamesUpdate";
@@ -55,7 +56,7 @@ export function quitBeforeClose(): Promise<boolean> {
  */
 export const App = observer(function App(props: AppProps) {
   const location = useLocation();
-  if (location.pathname === SCORECARD_CAPTURE_PATH) return <ScorecardCapturePlaceholder />;
+  if (location.pathname === SCORECARD_CAPTURE_PATH) return <ScorecardCapturePage />;
   return (
     <ToolkitApp component={false}>
       <ConsoleWindow {...props} />
@@ -126,7 +127,7 @@ function ConsoleWindow({ checkForGamesUpdate = defaultGamesUpdateCheck }: AppPro
       <AssistantLauncher />
       <AssistantPanel />
       <StatusBar />
-      {/* ContextMenu */}
+      <ContextMenu />
       <ScorecardReadyNotifier />
       <LauncherUpdateDialog />
     </div>

@@ -8,6 +8,9 @@ describe("page addresses from the init script", () => {
       cdnBaseUrl: "http://127.0.0.1:4271/",
       accountPagesUrl: "http://127.0.0.1:4270/account/",
       helpPagesUrl: "http://127.0.0.1:4270/help/",
+      supportEmail: "support@norvane.test",
+      supportPhone: "+1 555 0100",
+      headsetDriversUrl: "http://127.0.0.1:4270/drivers",
       crashReportingDsn: "https://0123@reports.example/5",
     };
     expect(readPageConfig(given)).toEqual(given);

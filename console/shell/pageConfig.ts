@@ -16,6 +16,9 @@ export const MISSING_PAGE_CONFIG: ConsolePageConfig = Object.freeze({
   cdnBaseUrl: `${UNRESOLVABLE}/`,
   accountPagesUrl: `${UNRESOLVABLE}/`,
   helpPagesUrl: `${UNRESOLVABLE}/`,
+  supportEmail: "",
+  supportPhone: "",
+  headsetDriversUrl: UNRESOLVABLE,
   crashReportingDsn: null,
 });
 
@@ -25,7 +28,7 @@ const isText = (value: unknown): value is string => typeof value === "string" &&
 export function readPageConfig(source: unknown = (globalThis as Record<string, unknown>)[CONSOLE_PAGE_CONFIG_GLOBAL]): ConsolePageConfig {
   if (typeof source !== "object" || source === null) return MISSING_PAGE_CONFIG;
   const given = source as Partial<Record<keyof ConsolePageConfig, unknown>>;
-  const pick = (name: Exclude<keyof ConsolePageConfig, "crashReportingDsn">) => {
+  const pick = (name: Exclude<keyof ConsolePageConfig, "crashReportingDsn" | "supportEmail" | "supportPhone">) => {
     const value = given[name];
     return isText(value) && /^https?:\/\//i.test(value) ? value : MISSING_PAGE_CONFIG[name];
   };
@@ -34,6 +37,9 @@ export function readPageConfig(source: unknown = (globalThis as Record<string, u
     cdnBaseUrl: pick("cdnBaseUrl"),
     accountPagesUrl: pick("accountPagesUrl"),
     helpPagesUrl: pick("helpPagesUrl"),
+    supportEmail: isText(given.supportEmail) ? given.supportEmail : "",
+    supportPhone: isText(given.supportPhone) ? given.supportPhone : "",
+    headsetDriversUrl: pick("headsetDriversUrl"),
     crashReportingDsn: isText(given.crashReportingDsn) ? given.crashReportingDsn : null,
   };
 }

@@ -30,7 +30,10 @@ export interface DevelopmentLauncher {
 }
 
 /** `network` keeps the arena link on loopback ports of the system's choosing, for tests with stand-in headsets. */
-export async function startDevelopmentLauncher(options: { network?: LauncherOptions["network"] } = {}): Promise<DevelopmentLauncher> {
+/** `config` replaces fields of the development launcher config (an update feed of the test's own, say). */
+export async function startDevelopmentLauncher(
+  options: { network?: LauncherOptions["network"]; config?: Partial<LauncherConfig> } = {},
+): Promise<DevelopmentLauncher> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "norvane-e2e-console-"));
   const webService = new WebServiceStandIn();
   const webServiceUrl = await webService.listen(0);
@@ -45,7 +48,7 @@ export async function startDevelopmentLauncher(options: { network?: LauncherOpti
   const consoleUrl = `http://127.0.0.1:${address.port}/`;
 
   const developmentConfig = JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8"));
-  const config = parseLauncherConfig({ ...developmentConfig, webServiceBaseUrl: webServiceUrl.replace(/\/$/, "") });
+  const config = parseLauncherConfig({ ...developmentConfig, ...options.config, webServiceBaseUrl: webServiceUrl.replace(/\/$/, "") });
   const folders = { userData: path.join(root, "data"), pictures: path.join(root, "pictures"), temp: os.tmpdir() };
   const shell = new ChromiumShell({ version: "7.6.5", isPackaged: false, folders, headless: true, browserPath: null });
   const launcher = new Launcher({

@@ -24,6 +24,11 @@ export const launcherConfigSchema = z
     cdnBaseUrl: httpUrl.refine((value) => value.endsWith("/"), "must end with /"),
     accountPagesUrl: httpUrl,
     helpPagesUrl: httpUrl,
+    /** The support contact that the console's About page lists. */
+    supportEmail: z.string().email(),
+    supportPhone: z.string().regex(/^\+?[\d ()-]{3,30}$/, "must be a telephone number"),
+    /** The headset maker's developer site, whose "/downloads/package/oculus-adb-drivers/" page has the USB drivers. */
+    headsetDriversUrl: httpUrl,
     /** The crash-reporting project, or null to report nothing. */
     crashReporting: z
       .object({

@@ -9,6 +9,9 @@ export function consolePageConfig(config: LauncherConfig): ConsolePageConfig {
     cdnBaseUrl: config.cdnBaseUrl,
     accountPagesUrl: config.accountPagesUrl,
     helpPagesUrl: config.helpPagesUrl,
+    supportEmail: config.supportEmail,
+    supportPhone: config.supportPhone,
+    headsetDriversUrl: config.headsetDriversUrl,
     crashReportingDsn: config.crashReporting ? projectDsn(config.crashReporting) : null,
   };
 }

@@ -15,13 +15,14 @@ import type { BuildKind } from "../base/buildKind";
 import { NoHandlerError } from "../base/channelRegistry";
 import { RecordingCrashReporter, resetCrashReportingForTests } from "../base/crashReporting";
 import { Launcher, QUIT_KILL_GAMES_TIMEOUT_MS, type LauncherOptions } from "./launcher";
+import { MemoryAdbPort } from "../provisioning/adb/testAdbPort";
 import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
 import { LauncherUpdater } from "../webapi/launcherUpdater";
 import { parseLauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, MemoryLogSink } from "../base/logger";
 import { SimulatedHeadsetApp } from "../../sim/headset-app/headsetApp";
 import { eventually, settle } from "./arenaTestKit";
-import { NotAvailableYetError, type SessionManagerService } from "./pendingSubsystems";
+import type { SessionManagerService } from "./pendingSubsystems";
 
 const config = parseLauncherConfig({
   ...JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8")),
@@ -54,6 +55,7 @@ interface Harness {
   crashReporter: RecordingCrashReporter;
   log: MemoryLogSink;
   kills: number[];
+  adbPort: MemoryAdbPort;
   dataDir: string;
 }
 
@@ -75,6 +77,7 @@ function makeLauncher(
   const reporter = new RecordingReporter();
   const crashReporter = new RecordingCrashReporter();
   const kills: number[] = [];
+  const adbPort = new MemoryAdbPort();
   const log = new MemoryLogSink();
   detachers.push(attachLogSink(log));
   const sessionManager = (): SessionManagerService => ({
@@ -94,13 +97,14 @@ function makeLauncher(
     overrides: {
       ...options.overrides,
       reports: reporter,
+      createAdbClient: () => adbPort,
       createSessionManager: (registry) => {
         for (const channel of SESSION_MANAGER_CHANNELS.invoke) registry.handle(channel, () => undefined);
         return sessionManager();
       },
     },
   });
-  const harness = { launcher, shell, reporter, crashReporter, log, kills, dataDir };
+  const harness = { launcher, shell, reporter, crashReporter, log, kills, dataDir, adbPort };
   harnesses.push(harness);
   return harness;
 }
@@ -158,7 +162,8 @@ describe("start-up", () => {
     await expect(launcher.registry.invoke("picoLBE:getHeadsets", undefined)).rejects.toBeInstanceOf(NoHandlerError);
     await vi.advanceTimersByTimeAsync(1000);
     expect(launcher.registry.registeredChannels()).toHaveLength(28 + 66 + 5 + 22);
-    await expect(launcher.registry.invoke("adb:getConnectedDevices", undefined)).rejects.toBeInstanceOf(NotAvailableYetError);
+    expect(await launcher.registry.invoke("adb:getConnectedDevices", undefined)).toEqual([]);
+    await expect(launcher.registry.invoke("adb:headsetToolsCommand", { command: "mountUSB" })).rejects.toThrow("No device connected");
   });
 
   it("runs the timed steps at 0, 1000, 1500, 3500 and 5500 ms after the window opened", async () => {
@@ -292,7 +297,7 @@ describe("shut-down", () => {
   });
 
   it("closing the window quits once, even when more quit requests come meanwhile", async () => {
-    const { launcher, shell, kills, reporter } = makeLauncher();
+    const { launcher, shell, kills, reporter, adbPort } = makeLauncher();
     await launcher.start();
     await vi.advanceTimersByTimeAsync(1000);
 
@@ -302,6 +307,7 @@ describe("shut-down", () => {
 
     expect(launcher.currentMainWindow).toBeNull();
     expect(kills).toHaveLength(1);
+    expect(adbPort.killed).toBe(1);
     expect(reporter.events.filter((event) => event.type === "internal:quitLauncher")).toHaveLength(1);
     expect(quitCalls(shell)).toBe(3);
   });

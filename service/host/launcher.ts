@@ -6,13 +6,16 @@ import { SettingsManager, useSettingsManager } from "../settings/settingsManager
 import { AdminSettingsStore } from "../webapi/adminSettingsStore";
 import { FIREWALL_HELPER_FILE_NAME, FirewallHelper } from "../webapi/firewallHelper";
 import { CrashReportUploader } from "../webapi/crashReportUploader";
-import { GamesVersionHelpers } from "../webapi/gamesVersion";
+import { GamesVersionHelpers, readStreamText } from "../webapi/gamesVersion";
 import { Md5WorkerPool } from "../platform/md5Workers";
 import { GameDownloader } from "../provisioning/gameDownloader";
 import { NetworkDiagnostics } from "../provisioning/networkDiagnostics";
+import { getServerIp } from "../provisioning/serverIp";
+import { md5OfFile } from "../base/fileHash";
 import { LauncherUpdater } from "../webapi/launcherUpdater";
 import { DevelopmentInstaller, FolderSwapInstaller, WindowsInstallerRun } from "../webapi/releaseInstallers";
 import { FeedUpdateClient, type ReleaseInstaller } from "../webapi/updateClient";
+import { handleSendBugReport } from "../webapi/bugReporter";
 import { ScorecardBranding } from "../webapi/scorecardBranding";
 import { Assistant } from "../webapi/assistant";
 import { LauncherReports, type WebServiceReporter } from "../webapi/launcherReports";
@@ -30,13 +33,14 @@ import { registerHostChannels, type HostChannels } from "./hostChannels";
 import { verifyDevelopmentServers, type DevelopmentStart } from "./developmentServers";
 import type { LauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, FileLogSink, logger } from "../base/logger";
+import { AdbManager } from "../provisioning/adb/adbManager";
+import { AdbkitPort } from "../provisioning/adb/adbkitPort";
+import { getAdbPath } from "../provisioning/adb/adbPath";
+import { BACKGROUND_SERVICE_FILE_NAME, createGameInstallerFactory } from "../provisioning/install/gameInstaller";
+import { runHeadsetToolCommand } from "../provisioning/install/headsetTools";
+import type { AdbClientPort } from "../provisioning/adb/adbPort";
 import { ConsoleNotices } from "../base/notices";
-import {
-  PendingAdbManager,
-  PendingHubSessionState,
-  type AdbManagerService,
-  type SessionManagerService,
-} from "./pendingSubsystems";
+import { PendingHubSessionState, type SessionManagerService } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
 import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
 import { buildScorecardPayload } from "../../core/scorecards";
@@ -58,6 +62,15 @@ import { SessionManager } from "../sessions/sessionManager";
 import { createWebSocketServer } from "../arena/webSocketServer";
 import { programRootDir, resourcesDir } from "./programFiles";
 import { SystemProcesses, type ProcessLayer } from "../platform/processes";
+
+/** What the lifecycle needs of the ADB manager. */
+export interface AdbManagerService {
+  init(): void;
+  destroy(): void;
+}
+
+/** The ADB server the launcher uses and, when none runs, starts. */
+export const ADB_SERVER_PORT = 5037;
 
 export const MAIN_WINDOW_WIDTH = 1280;
 export const MAIN_WINDOW_HEIGHT = 800;
@@ -119,6 +132,8 @@ export interface LauncherOptions {
   overrides?: {
     reports?: WebServiceReporter;
     createSessionManager?: (registry: ChannelRegistry) => SessionManagerService;
+    /** The ADB host client; tests never reach the machine's ADB server. */
+    createAdbClient?: () => AdbClientPort;
     createAdbManager?: (registry: ChannelRegistry) => AdbManagerService;
   };
 }
@@ -326,14 +341,37 @@ export class Launcher {
     this.adminSettings = new AdminSettingsStore({ dataDir, api: this.api, tokens: this.tokens, tokenCheck: this.tokenCheck });
     this.adminSettings.loadAdminSettings();
     this.brandingStore = new ScorecardBranding({ dataDir, shell: this.shell });
+    const adbPath = getAdbPath(programRootDir(buildKind));
     this.adbManager =
       this.options.overrides?.createAdbManager?.(registry) ??
-      new PendingAdbManager(registry, { dataDir, settings: this.settingsManager, api: this.api });
+      new AdbManager({
+      registry,
+      push,
+      notices: new ConsoleNotices(push),
+      settings: this.settingsManager,
+      headsets: this.database.queries,
+      reports: this.reports,
+      isGamesVersionCompatible: () => this.gamesVersion.isGamesVersionCompatible(),
+      readStreamText,
+      getServerIp: () => getServerIp({ readMacAddressToUse: () => this.settingsManager.getUserSetting(UserSetting.macAddressToUse) }),
+      adbPath,
+      adbServerPort: ADB_SERVER_PORT,
+      createClient: this.options.overrides?.createAdbClient ?? (() => new AdbkitPort({ port: ADB_SERVER_PORT, adbPath })),
+      createInstaller: createGameInstallerFactory({
+        processes: this.processes,
+        getCurrentGamesVersion: () => this.gamesVersion.getCurrentGamesVersion(),
+        getAdminDisabledGames: () => this.adminSettings.getAdminDisabledGames(),
+        backgroundServicePath: path.join(resourcesDir(buildKind), BACKGROUND_SERVICE_FILE_NAME),
+        // The downloader's hashing threads once they run (from the window's opening); the digest as the hash file keeps it.
+        hashFile: async (file) => (this.md5Workers ? (await this.md5Workers.hashFile(file)).toLowerCase() : await md5OfFile(file)),
+      }),
+      headsetToolsCommand: (manager, payload) => runHeadsetToolCommand(manager, payload),
+      sendBugReport: (manager, payload) => handleSendBugReport(manager, { dataDir, settings: this.settingsManager, api: this.api }, payload),
+    });
     this.networkDiagnostics = new NetworkDiagnostics({
       registry,
       push,
-      // The ADB manager stand-in has no headsets yet: only the PC's side is measured.
-      adb: () => undefined,
+      adb: () => (this.adbManager instanceof AdbManager ? this.adbManager : undefined),
       settings: this.settingsManager,
       getIpv4Adapters: () => getIpv4Adapters(),
       getCurrentGamesVersion: () => this.gamesVersion.getCurrentGamesVersion(),
@@ -716,6 +754,11 @@ export class Launcher {
   /** Removes what this launcher added to the process (log sink, handlers) once its database settled; for tests. */
   async disposeForTests(): Promise<void> {
     this.tokenRefresher?.stop();
+    try {
+      this.adbManager?.destroy();
+    } catch (error) {
+      logger.warn("The ADB manager did not stop cleanly:", error);
+    }
     this.networkDiagnostics?.dispose();
     await this.stopGameDownloader();
     if (this.database) {

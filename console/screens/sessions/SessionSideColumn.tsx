@@ -1,3 +1,4 @@
+import { ConnectedHeadsetsList } from "../devices/ConnectedHeadsetsList";
 import { ChangeDifficultyControl, GameActionButtons, PauseButton } from "../home/InGameControls";
 
 /** Height of the connected-headsets panel beside a running session. */
@@ -13,7 +14,7 @@ export function SessionSideColumn() {
       <GameActionButtons />
       <ChangeDifficultyControl useSessionDifficulty />
       <PauseButton useSessionGame />
-      <div className="sessionHeadsets" style={{ height: SESSION_HEADSETS_HEIGHT, overflow: "auto" }} />
+      <ConnectedHeadsetsList height={SESSION_HEADSETS_HEIGHT} />
     </div>
   );
 }

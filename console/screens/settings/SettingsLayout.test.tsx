@@ -128,7 +128,7 @@ describe("menu and routes", () => {
   it.each(["/settings/about", "/settings/About"])("%s reaches the About page", async (path) => {
     renderAt([path]);
     await advance();
-    expect(screen.getByTestId("placeholder-AboutPage")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "About" })).toBeTruthy();
   });
 
   it("leaves the content empty for an unknown settings path, inside the frame", async () => {

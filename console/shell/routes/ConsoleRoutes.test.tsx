@@ -48,7 +48,7 @@ describe("route table", () => {
 
   it.each(["/settings/about", "/settings/ABOUT", "/settings/About"])("matches %s without regard to case", (path) => {
     renderAt(path);
-    expect(screen.getByTestId("placeholder-AboutPage")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "About" })).toBeTruthy();
   });
 
   it.each(["/nowhere", "/settings/nothing", "/session/nothing", "/scorecard"])("leaves the route area empty at %s", (path) => {
@@ -56,8 +56,9 @@ describe("route table", () => {
     expect(container.querySelector("[data-testid^='placeholder-']")).toBeNull();
   });
 
-  it("leads from a placeholder back home", () => {
-    renderAt("/settings/devices");
+  const unbuilt = under("/settings/", SETTINGS_SCREENS)[0];
+  it.skipIf(!unbuilt)("leads from a placeholder back home", () => {
+    renderAt(unbuilt![0]);
     fireEvent.click(screen.getByRole("link", { name: "Back to the home screen" }));
     expect(screen.getByTestId("where").textContent).toBe("/");
     expect(screen.getByRole("button", { name: "Quick Play" })).toBeTruthy();

@@ -126,7 +126,7 @@ export class SettingsStore {
   }
 
   /** Asks the service to store a user setting; the mirror changes when the push returns. */
-  async setUserSetting(key: UserSetting, value: SettingValue): Promise<void> {
+  async setUserSetting(key: UserSetting, value: SettingValue | null): Promise<void> {
     await this.ipc.invoke("settingsManager:setUserSetting", { key, value });
   }
 
