@@ -1,4 +1,4 @@
-import type { ComponentType } from "react";
+import type { ComponentType, ReactNode } from "react";
 import { DevicesPage } from "../../screens/devices/DevicesPage";
 import { DiagnosticsPage } from "../../screens/devices/DiagnosticsPage";
 import { HeadsetToolsPage } from "../../screens/devices/HeadsetToolsPage";
@@ -12,6 +12,7 @@ import { HighScoresPage } from "../../screens/settings/HighScoresPage";
 import { GameDownloadPage } from "../../screens/settings/GameDownloadPage";
 import { SetupPage } from "../../screens/settings/SetupPage";
 import { ScorecardsPage } from "../../screens/scorecards/ScorecardsPage";
+import { MultiSessionCreateForm, MultiSessionOverview, MultiSessionPage, MultiSessionPanel } from "../../screens/sessions/MultiSessionPage";
 
 /** The screens that are built, by the name in the screen table; the others show their placeholder. */
 export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
@@ -28,4 +29,12 @@ export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
   HighScoresPage,
   AboutPage,
   ScorecardsPage,
+  MultiSessionPage: MultiSessionPanel,
+  CreateMultiSessionPage: MultiSessionCreateForm,
+  MultiSessionEndOverview: MultiSessionOverview,
+};
+
+/** The page around an area's nested screens, which keeps what they share while the area is shown. */
+export const AREA_PAGES: Readonly<Partial<Record<"session" | "playlist", ComponentType<{ children: ReactNode }>>>> = {
+  session: MultiSessionPage,
 };
