@@ -57,7 +57,9 @@ describe("route table", () => {
   });
 
   it("leads from a placeholder back home", () => {
-    renderAt("/settings/highScores");
+    const unbuilt = SETTINGS_SCREENS.find((entry) => !Object.hasOwn(BUILT_SCREENS, entry.screen));
+    if (!unbuilt) return;
+    renderAt(`/settings/${unbuilt.path}`);
     fireEvent.click(screen.getByRole("link", { name: "Back to the home screen" }));
     expect(screen.getByTestId("where").textContent).toBe("/");
     expect(screen.getByRole("button", { name: "Quick Play" })).toBeTruthy();
