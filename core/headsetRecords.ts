@@ -89,3 +89,23 @@ export interface AdbDeviceData {
   status: DeviceStatus;
   gameVersion: string | undefined;
 }
+
+/**
+ * The network diagnostics' measurements of the PC and the first USB headset. Every field is
+ * absent until it has been measured once.
+ */
+export interface DiagnosticsStatus {
+  networkAdapterCount?: number;
+  currentNetworkAdapter?: string;
+  serverIP?: string;
+  headsetIP?: string;
+  headsetCanPingServer?: boolean;
+  serverCanPingHeadset?: boolean;
+  serverGameVersion?: string;
+  headsetGameVersion?: string;
+  firewallEnabled?: boolean;
+  serverFixedIpEnabled?: boolean;
+  headsetFixedIpEnabled?: boolean;
+  /** The headset's configured server address while it uses a fixed one, else null. */
+  headsetFixedIpAddress?: string | null;
+}

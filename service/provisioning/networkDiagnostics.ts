@@ -6,11 +6,12 @@
  * is absent until it was measured once.
  */
 import { CustomSetting, UserSetting } from "../../core/enums";
+import type { DiagnosticsStatus } from "../../core/headsetRecords";
 import type { ChannelRegistry, ConsolePush } from "../base/channelRegistry";
 import { reportException } from "../base/crashReporting";
 import { logger } from "../base/logger";
 import type { ProcessLayer } from "../platform/processes";
-import { bytesToJson } from "../webapi/jsonBytes";
+import { StreamedJsonBody } from "../webapi/jsonBytes";
 import { readToken, type TokenReader } from "../webapi/tokenStore";
 import { ACCESS_TOKEN_HEADER, WebApiError, type WebApi } from "../webapi/webApiClient";
 import { WEB_SERVICE_ROUTES } from "../webapi/webServiceRoutes";
@@ -34,20 +35,7 @@ export const PC_COMMAND_TIMEOUT_MS = 10_000;
 export const HEADSET_COMMAND_TIMEOUT_MS = 10_000;
 export const HEADSET_PING_ANSWER = "64 bytes from";
 
-export interface DiagnosticsStatus {
-  networkAdapterCount?: number;
-  currentNetworkAdapter?: string;
-  serverIP?: string;
-  headsetIP?: string;
-  headsetCanPingServer?: boolean;
-  serverCanPingHeadset?: boolean;
-  serverGameVersion?: string;
-  headsetGameVersion?: string;
-  firewallEnabled?: boolean;
-  serverFixedIpEnabled?: boolean;
-  headsetFixedIpEnabled?: boolean;
-  headsetFixedIpAddress?: string | null;
-}
+export type { DiagnosticsStatus };
 
 /** The fields of a headset's "Config.json" the diagnostics read. */
 export interface DiagnosticsHeadsetConfig {
@@ -320,7 +308,9 @@ export class NetworkDiagnostics {
     const token = await readToken(this.deps.tokens);
     if (!token) throw new Error("unauthorized: no JWT available");
     const png = await this.deps.captureMainWindow();
-    const body = { statusObject, ...(png ? { screenshot: bytesToJson(png) } : {}) };
+    // A window picture is megabytes, several characters each as JSON: written in chunks, the
+    // event loop stays free for the headsets' keep-alive.
+    const body = new StreamedJsonBody({ statusObject, ...(png ? { screenshot: png } : {}) });
     try {
       await this.deps.api.post(WEB_SERVICE_ROUTES.launcherDiagnostic, body, { headers: { [ACCESS_TOKEN_HEADER]: token } });
     } catch (error) {

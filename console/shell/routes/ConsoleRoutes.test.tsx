@@ -56,10 +56,9 @@ describe("route table", () => {
     expect(container.querySelector("[data-testid^='placeholder-']")).toBeNull();
   });
 
-  it("leads from a placeholder back home", () => {
-    const unbuilt = SETTINGS_SCREENS.find((entry) => !Object.hasOwn(BUILT_SCREENS, entry.screen));
-    if (!unbuilt) return;
-    renderAt(`/settings/${unbuilt.path}`);
+  const unbuilt = under("/settings/", SETTINGS_SCREENS)[0];
+  it.skipIf(!unbuilt)("leads from a placeholder back home", () => {
+    renderAt(unbuilt![0]);
     fireEvent.click(screen.getByRole("link", { name: "Back to the home screen" }));
     expect(screen.getByTestId("where").textContent).toBe("/");
     expect(screen.getByRole("button", { name: "Quick Play" })).toBeTruthy();
