@@ -46,15 +46,14 @@ const PREVIEW_NOTE =
   "Sample scorecard with your branding applied. Switch between Digital and Print to see how each version will look. Real scorecards use the actual game and team data.";
 
 /**
- * The venue's logos for the two scorecard variants, each with its upload and remove, beside a
- * sample card that shows them. The logos load when the tab is first shown and again whenever the
- * window regains focus.
+ * The logos, loaded on mount and again whenever the window regains focus; a failed load leaves
+ * both none. Answers after unmount are dropped; overlapping answers apply in the order they arrive.
  */
-export function BrandingTab() {
-  useUiLanguage();
-  const { message } = ToolkitApp.useApp();
+export function useBrandingLogos(onFailure?: (error: unknown) => void) {
   const [logos, setLogos] = useState<BrandingLogos>(NO_LOGOS);
   const mounted = useRef(true);
+  const failure = useRef(onFailure);
+  failure.current = onFailure;
 
   const load = useCallback(() => {
     ipc
@@ -65,9 +64,10 @@ export function BrandingTab() {
       .catch((error: unknown) => {
         if (!mounted.current) return;
         setLogos(NO_LOGOS);
-        showActionError(message, "Failed to load branding", error);
+        if (failure.current) failure.current(error);
+        else console.error("scorecard:branding:getAll failed:", error);
       });
-  }, [message]);
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
@@ -78,6 +78,19 @@ export function BrandingTab() {
       window.removeEventListener("focus", load);
     };
   }, [load]);
+
+  return [logos, setLogos] as const;
+}
+
+/**
+ * The venue's logos for the two scorecard variants, each with its upload and remove, beside a
+ * sample card that shows them. The logos load when the tab is first shown and again whenever the
+ * window regains focus.
+ */
+export function BrandingTab() {
+  useUiLanguage();
+  const { message } = ToolkitApp.useApp();
+  const [logos, setLogos] = useBrandingLogos((error) => showActionError(message, "Failed to load branding", error));
 
   const change = (variant: ScorecardVariant, url: string | null) => setLogos((current) => ({ ...current, [variant]: url }));
 

@@ -11,6 +11,7 @@ import { AboutPage } from "../../screens/settings/AboutPage";
 import { HighScoresPage } from "../../screens/settings/HighScoresPage";
 import { GameDownloadPage } from "../../screens/settings/GameDownloadPage";
 import { SetupPage } from "../../screens/settings/SetupPage";
+import { ScorecardPreviewPage } from "../../screens/scorecards/ScorecardPreviewPage";
 import { ScorecardsPage } from "../../screens/scorecards/ScorecardsPage";
 
 /** The screens that are built, by the name in the screen table; the others show their placeholder. */
@@ -28,4 +29,5 @@ export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
   HighScoresPage,
   AboutPage,
   ScorecardsPage,
+  ScorecardPreviewPage,
 };
