@@ -77,11 +77,11 @@ try {
   const echoes = (await page.evaluate("window.echoes")) as number;
   const rowsPerEcho = echoes > 0 ? (sliderCounts.CustomSettingRow ?? 0) / echoes : 0;
   console.log(`Advanced page at rest: ${describeFrames(atRest)}`);
-  console.log(`Advanced page, Headset volume dragged: ${describeFrames(dragged)}; ${echoes} echoes, ${rowsPerEcho.toFixed(2)} setting rows redrawn per echo; renders ${JSON.stringify(sliderCounts)}`);
+  console.log(`Advanced page, Headset volume dragged: ${describeFrames(dragged)}; ${echoes} echoes, ${rowsPerEcho.toFixed(2)} setting rows redrawn per echo (the dragged row, for its own step); renders ${JSON.stringify(sliderCounts)}`);
   const worst = Math.max(...dragged);
   if (worst > FRAME_GOAL_MS) missed.push(`a frame of ${worst.toFixed(1)} ms while dragging`);
   if ((sliderCounts.AdvancedSettingsPage ?? 0) > 0) missed.push("the page redrew while the slider moved");
-  if (rowsPerEcho > 1) missed.push(`${rowsPerEcho.toFixed(2)} setting rows redrawn per echo`);
+  if (rowsPerEcho > 1) missed.push(`${rowsPerEcho.toFixed(2)} setting rows redrawn per echo (the dragged row, for its own step)`);
 
   // Connected-headsets panel.
   await page.goto(`${base}#/panel`);

@@ -8,7 +8,7 @@ import { EGames, UserSetting } from "../core/enums";
 import { installFakeGame, type FakeGame } from "../sim/fake-game/fakeGame";
 import { SimulatedHeadsetApp } from "../sim/headset-app/headsetApp";
 import { createUpdateFeedHandler, publishRelease } from "../sim/update-feed/feed";
-import { DEVELOPMENT_ACCOUNT } from "../sim/web-service/server";
+import { signInSkippingTour } from "./support/signedInArena";
 import { startDevelopmentLauncher, type DevelopmentLauncher } from "./support/developmentLauncher";
 
 const LOOPBACK_NETWORK = { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) } as const;
@@ -62,15 +62,7 @@ test.describe("right-click commands, high scores and the About page against the 
       await internals.database.queries.insertHighScore({ name, score, game, player_count: 4, level: "normal" });
     }
 
-    await expect(page.locator(".login-form")).toBeVisible({ timeout: 30_000 });
-    await page.getByPlaceholder("Email").fill(DEVELOPMENT_ACCOUNT.email);
-    await page.getByPlaceholder("Password").fill(DEVELOPMENT_ACCOUNT.password);
-    await page.getByRole("button", { name: "LOGIN" }).click();
-    await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
-    const welcome = page.getByRole("dialog", { name: "Welcome to Norvane!" });
-    await welcome.getByRole("button", { name: "Skip" }).click();
-    await page.getByRole("dialog", { name: "Are you sure you want to skip the introduction?" }).getByRole("button", { name: "OK" }).click();
-    await expect(welcome).toBeHidden();
+    await signInSkippingTour(page);
 
     const hubPort = () => {
       const server = internals.httpServer.server;

@@ -20,9 +20,10 @@ export async function signInSkippingTour(page: Page): Promise<void> {
   const welcome = page.getByRole("dialog", { name: "Welcome to Norvane!" });
   const confirm = page.getByRole("dialog", { name: "Are you sure you want to skip the introduction?" });
   // The page reloads once after the sign-in; a click on the tour before that reload is lost.
+  // A try whose confirmation opened but was not answered leaves that confirmation over the tour.
   await expect(async () => {
-    await welcome.getByRole("button", { name: "Skip" }).click({ timeout: 5_000 });
-    await confirm.getByRole("button", { name: "OK" }).click({ timeout: 2_000 });
+    if (!(await confirm.isVisible())) await welcome.getByRole("button", { name: "Skip" }).click({ timeout: 5_000 });
+    await confirm.getByRole("button", { name: "OK" }).click({ timeout: 5_000 });
   }).toPass({ timeout: 30_000 });
   await expect(welcome).toBeHidden();
 }

@@ -11,6 +11,7 @@ import {
   lastIpv4In,
   NetworkDiagnostics,
   parseFirewallProfiles,
+  pingArguments,
   type DiagnosticsAdb,
   type DiagnosticsHeadsetConfig,
   type DiagnosticsStatus,
@@ -224,6 +225,26 @@ describe("one refresh", () => {
     await diagnostics.updateStatus();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(diagnostics.status).toMatchObject(expected);
+  });
+
+  it("ends a refresh whose headset command hangs after 10 s, keeping what it measured", async () => {
+    vi.useFakeTimers();
+    const { diagnostics, adb } = build();
+    adb.executeCommand = () => new Promise<string | undefined>(() => undefined);
+    let ended = false;
+    void diagnostics.updateStatus().then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toBe(true);
+    expect(diagnostics.status).toEqual({ networkAdapterCount: 1, currentNetworkAdapter: "eth0", serverIP: "127.0.0.1" });
+  });
+
+  it.each<[NodeJS.Platform, string[]]>([
+    ["linux", ["-c", "1", "-W", "4", "127.0.0.2"]],
+    ["win32", ["-n", "1", "-w", "4000", "127.0.0.2"]],
+  ])("pings once with a 4 s wait on %s", (platform, args) => {
+    expect(pingArguments(platform, "127.0.0.2")).toEqual(args);
   });
 
   it("never sends an address that is no IPv4 literal into the headset's shell", async () => {

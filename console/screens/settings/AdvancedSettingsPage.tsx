@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from "react";
+import { useMemo, useState, type ReactNode } from "react";
 import {
   AppstoreOutlined,
   AudioOutlined,
@@ -10,6 +10,7 @@ import {
   WarningOutlined,
 } from "@ant-design/icons";
 import { Button, Collapse, Input, Select, Tabs, Tooltip } from "antd";
+import { computed } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useNavigate } from "react-router";
 import { CustomSetting, UserSetting } from "../../../core/enums";
@@ -104,7 +105,8 @@ export const ReleaseChannelSelect = observer(function ReleaseChannelSelect() {
 
 export const MovementModeSelect = observer(function MovementModeSelect() {
   useUiLanguage();
-  const mode = readSettingNumber(settingsStore.getCustomSetting(CustomSetting.movementMode));
+  // Watched on its own: an echo of any other setting replaces the whole list.
+  const mode = useMemo(() => computed(() => readSettingNumber(settingsStore.getCustomSetting(CustomSetting.movementMode))), []).get();
   return (
     <TitledControl title={translate("Movement Mode")}>
       <Select

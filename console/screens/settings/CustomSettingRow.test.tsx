@@ -31,8 +31,8 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
-/** Fixture rows: one per control, on settings that have no definition of their own to interfere. */
-const KEY = CustomSetting.showPlayerNames;
+/** Fixture rows: one per control, on a setting number that no definition or stored entry holds. */
+const KEY = 999 as CustomSetting;
 function fixture(fields: Partial<CustomSettingEntry>): CustomSettingEntry {
   return { setting: KEY, defaultValue: false, label: "Fixture", ...fields };
 }
@@ -153,5 +153,17 @@ describe("labels in another language", () => {
     expect(labels[0]).toContain((ruRU.settings.calibrateFloorLevel as { label: string }).label);
     expect(labels[1]).toContain(ruRU.common["Game Settings"] as string);
     expect(labels[0]).not.toContain("Calibrate Floor Level");
+  });
+});
+
+describe("echoes of a slider's own value", () => {
+  it("redraw only its reset icon, which follows the mirror", async () => {
+    const ipc = echoingIpc();
+    renderScreen(<SettingRows game={0} include={(entry) => entry.setting === CustomSetting.headsetVolume} />, { ipc });
+    const row = document.querySelector(`[data-setting="${CustomSetting.headsetVolume}"]`) as HTMLElement;
+    expect(row.querySelector("[aria-label='Reset to default value']")).toBeNull();
+    act(() => ipc.push("settingsManager:onChangeCustomSetting", [{ key: "headsetVolume", value: 20, game: 0 }]));
+    expect(row.querySelector("[aria-label='Reset to default value']")).not.toBeNull();
+    expect((row.querySelector("[role='spinbutton']") as HTMLInputElement).value).toBe("70");
   });
 });
