@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { ColumnHeightOutlined, FolderOpenOutlined, SaveOutlined, TrophyOutlined } from "@ant-design/icons";
 import { App as ToolkitApp, Button, Checkbox, Input, InputNumber, Segmented, Select, Slider, Switch, Tag, Tooltip, Typography } from "antd";
 import { EGames, EGamesEnum } from "../../../core/enums";
@@ -8,6 +8,7 @@ import { translate, useUiLanguage } from "../../i18n/translator";
 import { ipc } from "../../shell/ipc";
 import { useBrandingLogos } from "./BrandingTab";
 import { buildPreviewPayload, randomPlayersText, SAMPLE_PLAYERS_TEXT, type PreviewForm, type PreviewRankTier } from "./previewData";
+import { useMeasuredScale } from "./ScaledScoreCard";
 import { ScoreCard } from "./ScoreCard";
 import { getHeroImageYOffset } from "./scorecardGameStyles";
 import { showActionError } from "./scorecardToasts";
@@ -49,24 +50,6 @@ function previewGames() {
     });
 }
 
-/** The preview's scale in an area: fits both ways, never above 1; a 0 measurement is ignored. */
-function usePreviewScale() {
-  const area = useRef<HTMLDivElement>(null);
-  const [scale, setScale] = useState(1);
-  useLayoutEffect(() => {
-    const element = area.current;
-    if (!element || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver((entries) => {
-      const box = entries[entries.length - 1]?.contentRect;
-      if (!box || box.width === 0 || box.height === 0) return;
-      setScale(Math.min(box.width / SCORECARD_WIDTH, box.height / SCORECARD_HEIGHT, 1));
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return { area, scale };
-}
-
 /** The developers' workbench: the live card for mock data, and real files written from it. */
 export function ScorecardPreviewPage() {
   useUiLanguage();
@@ -77,7 +60,7 @@ export function ScorecardPreviewPage() {
   const [generating, setGenerating] = useState(false);
   const [lastFiles, setLastFiles] = useState<string[]>([]);
   const [logos] = useBrandingLogos();
-  const { area, scale } = usePreviewScale();
+  const { area, scale } = useMeasuredScale(1, (width, height) => Math.min(width / SCORECARD_WIDTH, height / SCORECARD_HEIGHT, 1));
   const payload = buildPreviewPayload(form);
   const gameName = payload.game;
   const update = (change: Partial<PreviewForm>) => setForm((current) => ({ ...current, ...change }));
