@@ -11,6 +11,7 @@ import { AboutPage } from "../../screens/settings/AboutPage";
 import { HighScoresPage } from "../../screens/settings/HighScoresPage";
 import { GameDownloadPage } from "../../screens/settings/GameDownloadPage";
 import { SetupPage } from "../../screens/settings/SetupPage";
+import { ScorecardPreviewPage } from "../../screens/scorecards/ScorecardPreviewPage";
 import { ScorecardsPage } from "../../screens/scorecards/ScorecardsPage";
 import { MultiSessionCreateForm, MultiSessionOverview, MultiSessionPage, MultiSessionPanel } from "../../screens/sessions/MultiSessionPage";
 
@@ -32,6 +33,7 @@ export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
   MultiSessionPage: MultiSessionPanel,
   CreateMultiSessionPage: MultiSessionCreateForm,
   MultiSessionEndOverview: MultiSessionOverview,
+  ScorecardPreviewPage,
 };
 
 /** The page around an area's nested screens, which keeps what they share while the area is shown. */
