@@ -3,6 +3,7 @@ import { DevicesPage } from "../../screens/devices/DevicesPage";
 import { DiagnosticsPage } from "../../screens/devices/DiagnosticsPage";
 import { HeadsetToolsPage } from "../../screens/devices/HeadsetToolsPage";
 import { InstallGamesPage } from "../../screens/devices/InstallGamesPage";
+import { WaitingRoomCustomizationPage } from "../../screens/floor/WaitingRoomCustomizationPage";
 import { GamePage } from "../../screens/home/GamePage";
 import { HomePage } from "../../screens/home/HomePage";
 import { QuickPlayPage } from "../../screens/home/QuickPlayPage";
@@ -34,6 +35,7 @@ export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
   CreateMultiSessionPage: MultiSessionCreateForm,
   MultiSessionEndOverview: MultiSessionOverview,
   ScorecardPreviewPage,
+  WaitingRoomCustomizationPage,
 };
 
 /** The page around an area's nested screens, which keeps what they share while the area is shown. */
