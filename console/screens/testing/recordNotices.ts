@@ -17,6 +17,9 @@ export interface RecordedDialog extends ModalFuncProps {
 
 export interface NoticeRecord {
   toasts: RecordedToast[];
+  /** Notifications opened (their properties) and the keys of those closed, oldest first. */
+  notifications: Record<string, unknown>[];
+  closedNotifications: (string | undefined)[];
   dialogs: RecordedDialog[];
   toastTexts(): string[];
   /** Title and text of every dialog, "title: text". */
@@ -30,6 +33,11 @@ const textOf = (node: unknown) => (typeof node === "string" ? node : node === un
 export function recordNotices(): NoticeRecord {
   const toasts: RecordedToast[] = [];
   const dialogs: RecordedDialog[] = [];
+  const notifications: Record<string, unknown>[] = [];
+  const closedNotifications: (string | undefined)[] = [];
+  const notify = (props: Record<string, unknown>) => {
+    notifications.push(props);
+  };
   const toast = (kind: RecordedToast["kind"]) => (text: unknown, seconds?: number) => {
     toasts.push({ kind, text: textOf(text), seconds });
   };
@@ -40,11 +48,13 @@ export function recordNotices(): NoticeRecord {
   bindNotices({
     message: { success: toast("success"), error: toast("error"), info: toast("info"), warning: toast("warning") },
     modal: { confirm: dialog("confirm"), error: dialog("error"), warning: dialog("warning"), info: dialog("info"), success: dialog("success") },
-    notification: {},
+    notification: { open: notify, info: notify, success: notify, warning: notify, error: notify, destroy: (key?: string) => closedNotifications.push(key) },
   } as unknown as NoticeApis);
   return {
     toasts,
     dialogs,
+    notifications,
+    closedNotifications,
     toastTexts: () => toasts.map((entry) => entry.text),
     dialogTexts: () => dialogs.map((entry) => `${textOf(entry.title)}: ${textOf(entry.content)}`),
     dialog(title) {

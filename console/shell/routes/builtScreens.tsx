@@ -3,6 +3,7 @@ import { DevicesPage } from "../../screens/devices/DevicesPage";
 import { DiagnosticsPage } from "../../screens/devices/DiagnosticsPage";
 import { HeadsetToolsPage } from "../../screens/devices/HeadsetToolsPage";
 import { InstallGamesPage } from "../../screens/devices/InstallGamesPage";
+import { CalibrationPage } from "../../screens/floor/CalibrationPage";
 import { WaitingRoomCustomizationPage } from "../../screens/floor/WaitingRoomCustomizationPage";
 import { GamePage } from "../../screens/home/GamePage";
 import { HomePage } from "../../screens/home/HomePage";
@@ -36,6 +37,7 @@ export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
   MultiSessionEndOverview: MultiSessionOverview,
   ScorecardPreviewPage,
   WaitingRoomCustomizationPage,
+  CalibrationPage,
 };
 
 /** The page around an area's nested screens, which keeps what they share while the area is shown. */
