@@ -13,6 +13,7 @@ import { SystemProcesses } from "../platform/processes";
 import { InMemoryTokenStore } from "../webapi/tokenStore";
 import { makeManager, startAdbFixture, waitFor, type AdbFixture, type ManagerKit } from "./adb/adbTestKit";
 import { NetworkDiagnostics, type DiagnosticsStatus } from "./networkDiagnostics";
+import { HEALTHY_LINK } from "./diagnosticsTestKit";
 
 const CONFIG_PATH = "sdcard/Tavlin/Config.json";
 
@@ -34,20 +35,6 @@ afterEach(async () => {
   for (const headset of fixture.headsets.splice(0)) await headset.close();
 });
 
-/** Everything a healthy link measures on Linux (no Windows firewall to read). */
-const HEALTHY: DiagnosticsStatus = {
-  networkAdapterCount: 1,
-  currentNetworkAdapter: "eth0",
-  serverIP: "127.0.0.1",
-  headsetIP: "127.0.0.2",
-  serverCanPingHeadset: true,
-  headsetCanPingServer: true,
-  serverGameVersion: "2.14.0",
-  headsetGameVersion: "2.14.0",
-  serverFixedIpEnabled: true,
-  headsetFixedIpEnabled: true,
-  headsetFixedIpAddress: "127.0.0.1",
-};
 
 interface Breakage {
   /** The PC's ping executable. */
@@ -95,7 +82,7 @@ async function measure(breakage: Breakage = {}): Promise<DiagnosticsStatus> {
   const measured = diagnostics;
   await measured.updateStatus();
   // A field that never comes shows in the caller's comparison.
-  await waitFor(() => Object.keys(measured.status).length === Object.keys(HEALTHY).length).catch(() => undefined);
+  await waitFor(() => Object.keys(measured.status).length === Object.keys(HEALTHY_LINK).length).catch(() => undefined);
   expect(headset.commandsMatching(/^ping /)).toEqual(["ping -c 4 127.0.0.1"]);
   return { ...measured.status };
 }
@@ -103,7 +90,7 @@ async function measure(breakage: Breakage = {}): Promise<DiagnosticsStatus> {
 describe("a verdict per hop over the ADB road", () => {
   it("measures every field of a healthy link", async () => {
     const status = await measure();
-    expect(status).toEqual(HEALTHY);
+    expect(status).toEqual(HEALTHY_LINK);
     expect(status.headsetFixedIpAddress).toBe(status.serverIP);
   });
 
@@ -113,6 +100,6 @@ describe("a verdict per hop over the ADB road", () => {
     ["the headset has another games version", { headset: (headset) => editConfig(headset, { gamesVersion: "2.13.9" }) }, { headsetGameVersion: "2.13.9" }],
     ["the headset keeps a stale fixed address", { headset: (headset) => editConfig(headset, { serverIp: "127.0.0.9" }) }, { headsetFixedIpAddress: "127.0.0.9" }],
   ])("changes exactly one field when %s", async (_name, breakage, changed) => {
-    expect(await measure(breakage)).toEqual({ ...HEALTHY, ...changed });
+    expect(await measure(breakage)).toEqual({ ...HEALTHY_LINK, ...changed });
   });
 });

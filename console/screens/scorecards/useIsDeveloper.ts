@@ -1,14 +1,15 @@
 import { useEffect, useState } from "react";
 import { lastTokenClaims, verifyStoredToken } from "../../shell/login/tokens";
 
-/** True for the account roles that see developer tools. */
+const DEVELOPER_ROLES = new Set(["developer", "admin"]);
+
 export function isDeveloperRole(role: unknown): boolean {
-  return role === "developer" || role === "admin";
+  return typeof role === "string" && DEVELOPER_ROLES.has(role);
 }
 
 /**
  * Whether the signed-in account has a developer role: first from the last verified claims, then
- * from one fresh verification per mount. An answer after unmount is ignored.
+ * from one fresh verification per mount (no answer or a failure is false).
  */
 export function useIsDeveloper(): boolean {
   const [isDeveloper, setIsDeveloper] = useState(() => isDeveloperRole(lastTokenClaims.current?.role));

@@ -11,6 +11,7 @@ import { AboutPage } from "../../screens/settings/AboutPage";
 import { HighScoresPage } from "../../screens/settings/HighScoresPage";
 import { GameDownloadPage } from "../../screens/settings/GameDownloadPage";
 import { SetupPage } from "../../screens/settings/SetupPage";
+import { ScorecardPreviewPage } from "../../screens/scorecards/ScorecardPreviewPage";
 import { ScorecardsPage } from "../../screens/scorecards/ScorecardsPage";
 import { CreatePlaylistForm } from "../../screens/playlists/CreatePlaylistForm";
 import { ActivePlaylistPanel, PlaylistOverview, PlaylistPage } from "../../screens/playlists/PlaylistPage";
@@ -37,6 +38,7 @@ export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
   PlaylistPage: ActivePlaylistPanel,
   PlaylistEndOverview: PlaylistOverview,
   CreatePlaylistPage: CreatePlaylistForm,
+  ScorecardPreviewPage,
 };
 
 /** The page around an area's nested screens, which keeps what they share while the area is shown. */
