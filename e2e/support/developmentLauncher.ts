@@ -30,7 +30,9 @@ export interface DevelopmentLauncher {
 }
 
 /** `network` keeps the arena link on loopback ports of the system's choosing, for tests with stand-in headsets. */
-export async function startDevelopmentLauncher(options: { network?: LauncherOptions["network"] } = {}): Promise<DevelopmentLauncher> {
+export async function startDevelopmentLauncher(
+  options: { network?: LauncherOptions["network"]; overrides?: LauncherOptions["overrides"] } = {},
+): Promise<DevelopmentLauncher> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "norvane-e2e-console-"));
   const webService = new WebServiceStandIn();
   const webServiceUrl = await webService.listen(0);
@@ -55,6 +57,7 @@ export async function startDevelopmentLauncher(options: { network?: LauncherOpti
     echoLogToStdout: false,
     consolePage: { url: consoleUrl, origins: [new URL(consoleUrl).origin] },
     network: options.network,
+    overrides: options.overrides,
   });
   const quit = new Promise<void>((resolve) => shell.onQuit(resolve));
   const stop = async () => {

@@ -1,3 +1,4 @@
+import type { NetworkInterfaceInfo } from "node:os";
 import path from "node:path";
 import type { DesktopShell, ShellWindow } from "../platform/shell/desktopShell";
 import { afterDatabaseReady } from "../settings/databaseQueries";
@@ -233,6 +234,19 @@ export class Launcher {
     return this.secondInstance;
   }
 
+  /** The adapters a test gave, in the system's own record form; undefined for the real ones. */
+  private givenNetworkInterfaces(): (() => NodeJS.Dict<NetworkInterfaceInfo[]>) | undefined {
+    const adapters = this.options.network?.adapters;
+    if (!adapters) return undefined;
+    return () =>
+      Object.fromEntries(
+        Object.entries(adapters()).map(([name, adapter]) => [
+          name,
+          [{ address: adapter.address, netmask: adapter.netmask, family: "IPv4", mac: adapter.mac, internal: false, cidr: adapter.cidr }],
+        ]),
+      );
+  }
+
   /** The port the arena link listens on, once it listens; for tests and diagnostics. */
   get arenaPort(): number | undefined {
     const address = this.httpServer?.server?.address();
@@ -353,7 +367,11 @@ export class Launcher {
       reports: this.reports,
       isGamesVersionCompatible: () => this.gamesVersion.isGamesVersionCompatible(),
       readStreamText,
-      getServerIp: () => getServerIp({ readMacAddressToUse: () => this.settingsManager.getUserSetting(UserSetting.macAddressToUse) }),
+      getServerIp: () =>
+        getServerIp({
+          readMacAddressToUse: () => this.settingsManager.getUserSetting(UserSetting.macAddressToUse),
+          networkInterfaces: this.givenNetworkInterfaces(),
+        }),
       adbPath,
       adbServerPort: ADB_SERVER_PORT,
       createClient: this.options.overrides?.createAdbClient ?? (() => new AdbkitPort({ port: ADB_SERVER_PORT, adbPath })),
@@ -373,7 +391,7 @@ export class Launcher {
       push,
       adb: () => (this.adbManager instanceof AdbManager ? this.adbManager : undefined),
       settings: this.settingsManager,
-      getIpv4Adapters: () => getIpv4Adapters(),
+      getIpv4Adapters: () => this.options.network?.adapters?.() ?? getIpv4Adapters(),
       getCurrentGamesVersion: () => this.gamesVersion.getCurrentGamesVersion(),
       processes: this.processes,
       api: this.api,
