@@ -1,6 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
 import { CustomSetting, UserSetting } from "../core/enums";
-import { AdbkitPort } from "../service/provisioning/adb/adbkitPort";
 import { CONFIG_FILE_NAME, HEADSET_FILES_DIR } from "../service/provisioning/adb/adbDevice";
 import { startTestAdbServer, type TestAdbServer } from "../sim/headset/adbServer";
 import { answerNetworkCommand } from "../sim/headset/networkCommands";
@@ -39,7 +38,7 @@ test.describe("a headset on the bench: diagnostics and headset tools", () => {
     adbServer = await startTestAdbServer();
     running = await startDevelopmentLauncher({
       network: LOOPBACK_NETWORK,
-      overrides: { createAdbClient: () => new AdbkitPort({ port: adbServer.port, adbPath: "adb" }) },
+      overrides: { adbServerPort: adbServer.port },
     });
     page = running.page;
     await expect(page.locator(".login-form")).toBeVisible({ timeout: 30_000 });

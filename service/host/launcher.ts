@@ -136,6 +136,8 @@ export interface LauncherOptions {
     /** The ADB host client; tests never reach the machine's ADB server. */
     createAdbClient?: () => AdbClientPort;
     createAdbManager?: (registry: ChannelRegistry) => AdbManagerService;
+    /** The ADB server's port in place of the standard one, for a test's private server. */
+    adbServerPort?: number;
   };
 }
 
@@ -373,8 +375,10 @@ export class Launcher {
           networkInterfaces: this.givenNetworkInterfaces(),
         }),
       adbPath,
-      adbServerPort: ADB_SERVER_PORT,
-      createClient: this.options.overrides?.createAdbClient ?? (() => new AdbkitPort({ port: ADB_SERVER_PORT, adbPath })),
+      adbServerPort: this.options.overrides?.adbServerPort ?? ADB_SERVER_PORT,
+      createClient:
+        this.options.overrides?.createAdbClient ??
+        (() => new AdbkitPort({ port: this.options.overrides?.adbServerPort ?? ADB_SERVER_PORT, adbPath })),
       createInstaller: createGameInstallerFactory({
         processes: this.processes,
         getCurrentGamesVersion: () => this.gamesVersion.getCurrentGamesVersion(),
