@@ -1,10 +1,11 @@
 /**
- * Warm scorecard generations (real generator, shell, bridge and sharp; the capture window reused)
+ * Warm scorecard generations (real generator, shell, bridge and sharp, the built console's
+ * capture page; the capture window reused)
  * against the bare work in the same run and browser: a plain page that loads the same fixture
  * card with the same data, waits for it to be ready and takes an element screenshot on a
  * transparent background, once per variant. Goal: at most 1.5x the bare work, and under 300 ms
  * per warm capture (half a generation, one variant).
- * Run by hand: npx tsx bench/scorecardCapture.bench.ts
+ * Run by hand after `npm run build:console`: npx tsx bench/scorecardCapture.bench.ts
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -34,7 +35,9 @@ async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "scorecard-bench-"));
   const folders = { userData: path.join(root, "data"), pictures: path.join(root, "pictures"), temp: path.join(root, "tmp") };
   for (const folder of Object.values(folders)) fs.mkdirSync(folder, { recursive: true });
-  const pages = await prepareScorecardPages(root);
+  await prepareScorecardPages(root);
+  const consolePage = path.resolve("dist/console/index.html");
+  if (!fs.existsSync(consolePage)) throw new Error("Build the console first: npm run build:console");
   const bareFolder = path.join(root, "bare");
   fs.mkdirSync(bareFolder);
   fs.copyFileSync(path.join(root, "card.html"), path.join(bareFolder, "card.html"));
@@ -49,7 +52,7 @@ async function main(): Promise<void> {
   const generator = new ScoreCardGenerator({
     shell,
     createWindowBridge: (role) => bridge.createWindowBridge(role),
-    consolePageUrl: pages.card,
+    consolePageUrl: pathToFileURL(consolePage).href,
     scorecardsDir: getScorecardsFolder(folders.pictures),
     highScores: { countHigherScores: async () => ({ count: 0 }) },
     push: { push: () => {} },

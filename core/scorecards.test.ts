@@ -5,6 +5,7 @@ import {
   buildFilename,
   buildScorecardPayload,
   canonicalStatLabel,
+  filterTeamStats,
   parseBaseKeyTimestamp,
   parseScorecardFilename,
   sanitizeScorecardName,
@@ -247,5 +248,31 @@ describe("parsing file names", () => {
     ["Kelmoran~", undefined],
   ])("%j has timestamp %j", (baseKey, timestamp) => {
     expect(parseBaseKeyTimestamp(baseKey)).toBe(timestamp);
+  });
+});
+
+describe("filterTeamStats", () => {
+  const stat = (label: string, value: number | string = 1) => ({ label, value });
+  const labelsOf = (stats: { label: string; value: number | string }[]) => stats.map((entry) => `${entry.label}=${entry.value}`);
+
+  it.each([
+    ["MaldrinVR", [stat("Kills"), stat("Deaths"), stat("Assists", 3), stat("Score"), stat("Accuracy")], ["Score=1", "Accuracy=1"]],
+    ["BrindethVR", [stat("Kills"), stat("Deaths"), stat("Score")], ["Kills=1", "Deaths=1", "Assists=0", "Score=1"]],
+    ["BrindethVR", [stat("Score"), stat("Kills")], ["Score=1", "Kills=1", "Assists=0"]],
+    ["BrindethVR", [stat("Score")], ["Assists=0", "Score=1"]],
+    ["BrindethVR", [stat("assists", 0), stat("Score")], ["assists=0", "Score=1"]],
+  ])("%s keeps %j as %j", (game, stats, expected) => {
+    expect(filterTeamStats(game, [stats]).map(labelsOf)).toEqual([expected]);
+  });
+
+  it("takes a game number as well as a name", () => {
+    expect(filterTeamStats(6, [[stat("Kills"), stat("Score")]]).map(labelsOf)).toEqual([["Score=1"]]);
+  });
+
+  it("drops assists for every player of other games when all are 0, keeps them for all when one has 2", () => {
+    const zero = [[stat("Kills"), stat("Assists", 0)], [stat("Kills"), stat("Assists", "0")]];
+    expect(filterTeamStats("KelmoranVR", zero).map(labelsOf)).toEqual([["Kills=1"], ["Kills=1"]]);
+    const one = [[stat("Kills"), stat("Assists", 0)], [stat("Kills"), stat("Assists", "2")]];
+    expect(filterTeamStats("NoSuchGame", one).map(labelsOf)).toEqual([["Kills=1", "Assists=0"], ["Kills=1", "Assists=2"]]);
   });
 });

@@ -167,28 +167,54 @@ function playerStats(player: Record<string, unknown>): ScorecardStat[] {
   return stats;
 }
 
-/** Hides the columns the game's policy leaves out; assists show for every player or for none. */
-function applyStatDisplayPolicy(players: ScorecardPlayer[], policy: StatDisplayPolicy): void {
-  const anyAssists = players.some((player) =>
-    player.stats.some((stat) => {
-      if (canonicalStatLabel(stat.label) !== "assists") return false;
-      const value = readNumber(stat.value);
-      return Number.isFinite(value) && value > 0;
-    }),
-  );
-  const showAssists = policy.showAssists === "always" || (policy.showAssists === "auto" && anyAssists);
+/** True when the stat counts as assists and holds a finite number above 0 (a number or a text of one). */
+function hasPositiveAssists(stat: ScorecardStat): boolean {
+  if (canonicalStatLabel(stat.label) !== "assists") return false;
+  const value = readNumber(stat.value);
+  return Number.isFinite(value) && value > 0;
+}
+
+/**
+ * One player's stats as the game's policy shows them, in their order: the fixed columns the policy
+ * keeps and every stat of another label. With assists "always" and none left, {Assists, 0} goes in
+ * right after the run of kills or deaths stats that starts at the first of them (at the front
+ * without one), so every card of such a game has the column.
+ */
+export function filterStatsForGame(
+  stats: readonly ScorecardStat[],
+  policy: StatDisplayPolicy,
+  options: { anyAssists: boolean },
+): ScorecardStat[] {
+  const showAssists = policy.showAssists === "always" || (policy.showAssists === "auto" && options.anyAssists);
   const shown: Record<CanonicalStatKey, boolean> = {
     kills: policy.showKills,
     deaths: policy.showDeaths,
     assists: showAssists,
     score: policy.showScore,
   };
-  for (const player of players) {
-    player.stats = player.stats.filter((stat) => {
-      const key = canonicalStatLabel(stat.label);
-      return key === undefined || shown[key];
-    });
+  const kept = stats.filter((stat) => {
+    const key = canonicalStatLabel(stat.label);
+    return key === undefined || shown[key];
+  });
+  if (policy.showAssists !== "always" || kept.some((stat) => canonicalStatLabel(stat.label) === "assists")) return kept;
+  const isKillsOrDeaths = (stat: ScorecardStat) => {
+    const key = canonicalStatLabel(stat.label);
+    return key === "kills" || key === "deaths";
+  };
+  const first = kept.findIndex(isKillsOrDeaths);
+  let at = 0;
+  if (first !== -1) {
+    at = first;
+    while (at < kept.length && isKillsOrDeaths(kept[at]!)) at++;
   }
+  return [...kept.slice(0, at), { label: "Assists", value: 0 }, ...kept.slice(at)];
+}
+
+/** Every player's stats filtered by the game's policy, in the same order; assists show for every player or for none. */
+export function filterTeamStats(game: string | number, statsOfPlayers: readonly (readonly ScorecardStat[])[]): ScorecardStat[][] {
+  const policy = statDisplayPolicyForGame(game);
+  const anyAssists = statsOfPlayers.some((stats) => stats.some(hasPositiveAssists));
+  return statsOfPlayers.map((stats) => filterStatsForGame(stats, policy, { anyAssists }));
 }
 
 /**
@@ -214,7 +240,8 @@ export function buildScorecardPayload(statistics: unknown, game: number, teamNam
     stats: playerStats(player),
   }));
   const gameName = EGamesEnum.nameOf(game) ?? String(game);
-  applyStatDisplayPolicy(players, statDisplayPolicyForGame(gameName));
+  const filtered = filterTeamStats(gameName, players.map((player) => player.stats));
+  players.forEach((player, index) => (player.stats = filtered[index]!));
 
   const payload: ScorecardPayload = {
     game: gameName,

@@ -30,7 +30,7 @@ test.describe("the console page in the development launcher", () => {
     await expect(dialog).toContainText("Firewall");
   });
 
-  test("a capture window with a capture bridge draws only its placeholder and gets no push", async () => {
+  test("a capture window with a capture bridge draws only the capture page and gets no push", async () => {
     const { shell, bridge, config, consoleUrl } = launcher();
     const captureBridge = bridge.createWindowBridge("capture", consolePageGlobals(config));
     const capture = await shell.openCaptureWindow({ width: 800, height: 600, initScript: captureBridge.initScript });
@@ -39,7 +39,7 @@ test.describe("the console page in the development launcher", () => {
       let framesReceived = 0;
       page.on("websocket", (socket) => socket.on("framereceived", () => framesReceived++));
       await capture.load(`${consoleUrl}#/scorecard`);
-      await expect(page.getByTestId("placeholder-ScorecardCapturePage")).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByText("No scorecard data")).toBeVisible({ timeout: 30_000 });
       // Its stores are made there too: the answers to their two settings fetches arrive.
       await expect.poll(() => framesReceived, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
       const framesBefore = framesReceived;

@@ -7,8 +7,8 @@ import { startTestAdbServer, type TestAdbServer } from "../sim/headset/adbServer
 import { StandInHeadset } from "../sim/headset/standInHeadset";
 import { developmentLayout } from "../sim/content-server/developmentLayout";
 import { ContentServerStandIn } from "../sim/content-server/server";
-import { DEVELOPMENT_ACCOUNT } from "../sim/web-service/server";
 import { startDevelopmentLauncher, type DevelopmentLauncher } from "./support/developmentLauncher";
+import { LOOPBACK_NETWORK, signInSkippingTour } from "./support/signedInArena";
 
 /** Slow enough that the progress circle, the rate and the time left are seen. */
 const CONTENT_BYTES_PER_SECOND = 1024 * 1024;
@@ -16,7 +16,6 @@ const HEADSET_PUSH_BYTES_PER_SECOND = 24 * 1024;
 const INSTALL_FAILURE = "Failure [INSTALL_FAILED_INSUFFICIENT_STORAGE]";
 /** A small generated games version new enough for the launcher's compatibility floor. */
 const GAMES_VERSION = "2.14.0";
-const LOOPBACK_NETWORK = { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) } as const;
 
 test.describe("download the games and install them on three USB headsets", () => {
   test.describe.configure({ mode: "serial", timeout: 180_000 });
@@ -48,15 +47,7 @@ test.describe("download the games and install them on three USB headsets", () =>
       overrides: { adbServerPort: adbServer.port },
     });
     page = running.page;
-    await expect(page.locator(".login-form")).toBeVisible({ timeout: 30_000 });
-    await page.getByPlaceholder("Email").fill(DEVELOPMENT_ACCOUNT.email);
-    await page.getByPlaceholder("Password").fill(DEVELOPMENT_ACCOUNT.password);
-    await page.getByRole("button", { name: "LOGIN" }).click();
-    await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
-    const welcome = page.getByRole("dialog", { name: "Welcome to Norvane!" });
-    await welcome.getByRole("button", { name: "Skip" }).click();
-    await page.getByRole("dialog", { name: "Are you sure you want to skip the introduction?" }).getByRole("button", { name: "OK" }).click();
-    await expect(welcome).toBeHidden();
+    await signInSkippingTour(page);
   });
 
   test.afterAll(async () => {

@@ -4,8 +4,8 @@ import { CONFIG_FILE_NAME, HEADSET_FILES_DIR } from "../service/provisioning/adb
 import { startTestAdbServer, type TestAdbServer } from "../sim/headset/adbServer";
 import { answerNetworkCommand } from "../sim/headset/networkCommands";
 import { StandInHeadset } from "../sim/headset/standInHeadset";
-import { DEVELOPMENT_ACCOUNT } from "../sim/web-service/server";
 import { startDevelopmentLauncher, type DevelopmentLauncher } from "./support/developmentLauncher";
+import { LOOPBACK_NETWORK, signInSkippingTour } from "./support/signedInArena";
 
 const PC_ADDRESS = "127.0.0.2";
 const HEADSET_ADDRESS = "127.0.0.3";
@@ -13,11 +13,8 @@ const STALE_ADDRESS = "127.0.0.9";
 const GAMES_VERSION = "2.0.0";
 const CONFIG_PATH = `${HEADSET_FILES_DIR}${CONFIG_FILE_NAME}`;
 /** One adapter on loopback, so no ping of the diagnostics leaves 127.0.0.0/8. */
-const LOOPBACK_NETWORK = {
-  host: "127.0.0.1",
-  ports: "system",
-  discoveryPort: 0,
-  discoveryAddress: "127.0.0.1",
+const BENCH_NETWORK = {
+  ...LOOPBACK_NETWORK,
   adapters: () => ({ Loopback: { address: PC_ADDRESS, netmask: "255.0.0.0", family: "IPv4" as const, mac: "02:00:00:00:00:02", internal: false as const, cidr: `${PC_ADDRESS}/8` } }),
 } as const;
 
@@ -37,19 +34,11 @@ test.describe("a headset on the bench: diagnostics and headset tools", () => {
     test.setTimeout(120_000);
     adbServer = await startTestAdbServer();
     running = await startDevelopmentLauncher({
-      network: LOOPBACK_NETWORK,
+      network: BENCH_NETWORK,
       overrides: { adbServerPort: adbServer.port },
     });
     page = running.page;
-    await expect(page.locator(".login-form")).toBeVisible({ timeout: 30_000 });
-    await page.getByPlaceholder("Email").fill(DEVELOPMENT_ACCOUNT.email);
-    await page.getByPlaceholder("Password").fill(DEVELOPMENT_ACCOUNT.password);
-    await page.getByRole("button", { name: "LOGIN" }).click();
-    await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
-    const welcome = page.getByRole("dialog", { name: "Welcome to Norvane!" });
-    await welcome.getByRole("button", { name: "Skip" }).click();
-    await page.getByRole("dialog", { name: "Are you sure you want to skip the introduction?" }).getByRole("button", { name: "OK" }).click();
-    await expect(welcome).toBeHidden();
+    await signInSkippingTour(page);
     await invoke("settingsManager:setUserSetting", { key: UserSetting.gamesVersion, value: GAMES_VERSION });
     await invoke("settingsManager:setCustomSetting", { key: CustomSetting.fixedIP, value: 1, game: 0 });
 

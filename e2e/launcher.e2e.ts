@@ -139,7 +139,7 @@ const EARLY_PAGE = `<!doctype html>
   );
 </script></body></html>`;
 
-async function serveEarlyPage(): Promise<{ url: string; origin: string; release(): void; close(): Promise<void> }> {
+async function serveEarlyPage(): Promise<{ url: string; origin: string; heldImages(): number; release(): void; close(): Promise<void> }> {
   const bundle = await build({
     entryPoints: [path.resolve("console/shell/ipc.ts")],
     bundle: true,
@@ -163,6 +163,7 @@ async function serveEarlyPage(): Promise<{ url: string; origin: string; release(
   return {
     url: `${origin}/`,
     origin,
+    heldImages: () => held.length,
     release: () => {
       released = true;
       for (const response of held.splice(0)) response.writeHead(404).end();
@@ -187,7 +188,8 @@ test("a page script that runs before the page has loaded finds the console chann
     consolePage: { url: site.url, origins: [site.origin] },
   });
   const quit = new Promise<void>((resolve) => shell.onQuit(resolve));
-  const started = launcher.start();
+  let startReturned = false;
+  const started = launcher.start().finally(() => (startReturned = true));
   try {
     // The window exists while its load is still held back by the image.
     await expect.poll(() => launcher.currentMainWindow !== null, { timeout: 20_000 }).toBe(true);
@@ -195,7 +197,9 @@ test("a page script that runs before the page has loaded finds the console chann
     await expect.poll(() => page.evaluate(() => (globalThis as { earlyAnswer?: unknown }).earlyAnswer), { timeout: 15_000 }).toEqual({
       version: "4.3.2",
     });
-    expect(await page.evaluate(() => (globalThis as unknown as { document: { readyState: string } }).document.readyState)).not.toBe("complete");
+    // The answers came while the page's load was still held back.
+    expect(site.heldImages()).toBeGreaterThanOrEqual(1);
+    expect(startReturned).toBe(false);
     await expect
       .poll(() => {
         const connection = new Database(path.join(folders.userData, "norvaneLauncher.db"), { readonly: true });

@@ -1,12 +1,9 @@
-import type { Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { expect, test, type Page } from "@playwright/test";
 import { EGames } from "../core/enums";
-import { DEVELOPMENT_ACCOUNT } from "../sim/web-service/server";
+import { ruRU } from "../console/i18n/ru-RU";
 import { SimulatedHeadsetApp } from "../sim/headset-app/headsetApp";
 import { startDevelopmentLauncher, type DevelopmentLauncher } from "./support/developmentLauncher";
-
-const LOOPBACK_NETWORK = { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) } as const;
+import { hubPortOf, LOOPBACK_NETWORK, signInSkippingTour } from "./support/signedInArena";
 
 test.describe("the setup and advanced settings pages against the development launcher", () => {
   test.describe.configure({ mode: "serial", timeout: 90_000 });
@@ -30,23 +27,10 @@ test.describe("the setup and advanced settings pages against the development lau
     const database = (running.launcher as unknown as { database: { queries: { saveHeadsetType(row: { uid: string; type: string }): Promise<void> } } }).database;
     await database.queries.saveHeadsetType({ uid: "PICO-STORED", type: "pico4" });
 
-    await expect(page.locator(".login-form")).toBeVisible({ timeout: 30_000 });
-    await page.getByPlaceholder("Email").fill(DEVELOPMENT_ACCOUNT.email);
-    await page.getByPlaceholder("Password").fill(DEVELOPMENT_ACCOUNT.password);
-    await page.getByRole("button", { name: "LOGIN" }).click();
-    await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
-    const welcome = page.getByRole("dialog", { name: "Welcome to Norvane!" });
-    await welcome.getByRole("button", { name: "Skip" }).click();
-    await page.getByRole("dialog", { name: "Are you sure you want to skip the introduction?" }).getByRole("button", { name: "OK" }).click();
-    await expect(welcome).toBeHidden();
-
-    const hubPort = () => {
-      const server = (running.launcher as unknown as { httpServer: { server?: Server } }).httpServer.server;
-      return server?.listening ? (server.address() as AddressInfo).port : 0;
-    };
-    await expect.poll(hubPort, { timeout: 15_000 }).toBeGreaterThan(0);
+    await signInSkippingTour(page);
+    const port = await hubPortOf(running);
     for (const deviceId of ["HEADSET-A", "HEADSET-B", "HEADSET-C", "HEADSET-D"]) {
-      headsets.push(await new SimulatedHeadsetApp({ url: `ws://127.0.0.1:${hubPort()}/`, deviceId }).connect());
+      headsets.push(await new SimulatedHeadsetApp({ url: `ws://127.0.0.1:${port}/`, deviceId }).connect());
     }
   });
   test.afterAll(async () => {
@@ -68,6 +52,15 @@ test.describe("the setup and advanced settings pages against the development lau
     await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
     await openRoute("#/settings/setup");
     await expect(page.locator(".setupCardRow", { hasText: "Play Area Size" }).locator(".ant-select")).toHaveText("3m × 3m");
+  });
+
+  test("Kiosk Mode's Enable turns it Active", async () => {
+    await openRoute("#/settings/setup");
+    const card = page.locator(".kioskModeCard");
+    await expect(card).toContainText("Inactive");
+    await card.getByRole("button", { name: "Enable" }).click();
+    await expect(card).toContainText("Active");
+    await expect(card.getByRole("button", { name: "Disable" })).toBeVisible();
   });
 
   test("an unticked checkbox row reaches the headsets", async () => {
@@ -96,10 +89,19 @@ test.describe("the setup and advanced settings pages against the development lau
     await expect(confirmation).toBeHidden();
 
     await openRoute("#/");
+    await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible();
     await openRoute("#/settings/advanced");
     await page.getByRole("tab", { name: "Game Settings" }).click();
     await expect(thumbnail(EGames.KelmoranVR)).toBeVisible();
     await expect(thumbnail(EGames.Yandrel)).toHaveCount(0);
     await expect(thumbnail(EGames.EbriscaVR)).toHaveCount(0);
+  });
+
+  test("Russian redraws the tab titles at once", async () => {
+    await openRoute("#/settings/advanced");
+    await page.getByRole("tab", { name: "General" }).click();
+    await pick("Launcher Language", "Russian");
+    await expect(page.getByRole("tab", { name: ruRU.common.General as string })).toBeVisible();
+    await expect(page.getByRole("tab", { name: ruRU.common["Game Settings"] as string })).toBeVisible();
   });
 });

@@ -1,9 +1,10 @@
 /**
  * Draws the pictures the console shows and that we make ourselves: one thumbnail per catalogue
  * game (its display name on a card of its own colour) at the catalogue's thumbnail path, the
- * launcher's window icon, and the interface pictures from the vector shapes below. Run after a
- * game is added or a shape changed: `npx tsx scripts/makeImages.ts`; the images are committed, so
- * neither a build nor a start needs this script.
+ * launcher's window icon, the scorecards' print headers, trophy and product logo, and the
+ * interface pictures from the vector shapes below. Run after a game is added or a shape changed:
+ * `npx tsx scripts/makeImages.ts`; the images are committed, so neither a build nor a start needs
+ * this script.
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -110,6 +111,40 @@ const PICTURES = [
   },
 ] as const;
 
+/** A wide banner for the hero band of a print scorecard: dark strokes on the paper colour. */
+function printHeader(title: string, shapes: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="1840" height="640" viewBox="0 0 920 320">
+    <rect width="920" height="320" fill="#f4eee3"/>${shapes}
+    <text x="460" y="200" font-family="sans-serif" font-size="96" font-weight="900" text-anchor="middle" fill="#0a0a0a" letter-spacing="8">${title}</text>
+  </svg>`;
+}
+
+/** The scorecards' own pictures, written as they are named (SVG text, or a raster through sharp). */
+const SCORECARD_PICTURES = [
+  { file: "Scorecards/KelmoranHeader_Print.jpg", svg: printHeader("KELMORAN", `<path d="M0 320 L160 120 L260 220 L420 60 L560 240 L700 100 L920 320 Z" fill="#c8ccd2"/>`) },
+  { file: "Scorecards/BrindethHeader_Print.jpg", svg: printHeader("BRINDETH", `<circle cx="160" cy="160" r="110" fill="none" stroke="#8a8f98" stroke-width="14"/><circle cx="760" cy="160" r="110" fill="none" stroke="#8a8f98" stroke-width="14"/>`) },
+  { file: "Scorecards/Maldrinheader_Print.jpg", svg: printHeader("MALDRIN", `<path d="M0 260 Q230 120 460 260 T920 260 L920 320 L0 320 Z" fill="#c8ccd2"/>`) },
+  { file: "Scorecards/UlvarisHeader_Print.jpg", svg: printHeader("ULVARIS", `<rect x="40" y="40" width="840" height="240" fill="none" stroke="#8a8f98" stroke-width="10" stroke-dasharray="30 18"/>`) },
+  { file: "Scorecards/CaldrithHeader_Print.jpg", svg: printHeader("CALDRITH", `<path d="M80 60 L200 260 L320 60 M600 60 L720 260 L840 60" fill="none" stroke="#8a8f98" stroke-width="14"/>`) },
+  {
+    // A trophy drawn light: the print card shows it inverted, so it prints dark.
+    file: "Scorecards/Thophy.png",
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="220" height="220" viewBox="0 0 64 64">
+      <path d="M18 8 H46 V22 C46 32 40 38 32 38 C24 38 18 32 18 22 Z" fill="#fff"/>
+      <path d="M18 12 H8 C8 22 12 26 18 26 M46 12 H56 C56 22 52 26 46 26" fill="none" stroke="#fff" stroke-width="4"/>
+      <rect x="29" y="38" width="6" height="10" fill="#fff"/><rect x="20" y="48" width="24" height="8" rx="2" fill="#fff"/>
+    </svg>`,
+  },
+  {
+    file: "Scorecards/Norvane-Logo-Gradient.svg",
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="80" viewBox="0 0 360 80">
+      <defs><linearGradient id="g" x1="0" x2="1"><stop offset="0" stop-color="#3fb6ff"/><stop offset="1" stop-color="#b14cff"/></linearGradient></defs>
+      <path d="M8 72 L8 8 L56 72 L56 8" fill="none" stroke="url(#g)" stroke-width="12" stroke-linejoin="round"/>
+      <text x="76" y="60" font-family="sans-serif" font-size="52" font-weight="800" fill="url(#g)" letter-spacing="4">NORVANE</text>
+    </svg>`,
+  },
+] as const;
+
 async function writeImage(svg: string, file: string): Promise<void> {
   if (file.endsWith(".svg")) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -133,6 +168,10 @@ async function main(): Promise<void> {
   }
   await writeImage(iconSvg(), path.join(IMAGES_DIR, ICON_FILE_NAME));
   written.push(ICON_FILE_NAME);
+  for (const picture of SCORECARD_PICTURES) {
+    await writeImage(picture.svg.trim(), path.join(IMAGES_DIR, picture.file));
+    written.push(picture.file);
+  }
   for (const picture of PICTURES) {
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${picture.size}" height="${picture.size}" viewBox="0 0 64 64">${picture.body}</svg>`;
     await writeImage(svg, path.join(IMAGES_DIR, picture.file));

@@ -26,7 +26,7 @@ function runStart(): Promise<{ code: number | null; output: string }> {
 
 describe("a program squatting a development port", () => {
   // These ports are the point of the test; each is held only while its case runs.
-  it.for([4269, 4270])("on %i makes the start refuse, and it is sent nothing", { timeout: 40_000 }, async (port, context) => {
+  it.for([4269, 4270, 4271])("on %i makes the start refuse, and it is sent nothing", { timeout: 40_000 }, async (port, context) => {
     const requests: string[] = [];
     const squatter = http.createServer((request, response) => {
       requests.push(`${request.method} ${request.url}`);

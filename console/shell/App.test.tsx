@@ -48,16 +48,17 @@ describe("start-up", () => {
     expect(localStorage.getItem("quickPlaySettings")).toBeNull();
   });
 
-  it("draws only the capture placeholder at #/scorecard: no listeners, no navigation, quick-play choices kept", async () => {
+  it("draws only the capture page at #/scorecard: no listeners, no navigation, quick-play choices kept", async () => {
     localStorage.setItem("quickPlaySettings", "{}");
     const { ipc } = renderApp({ hash: "#/scorecard" });
     await advance(1000);
-    expect(screen.getByTestId("placeholder-ScorecardCapturePage")).toBeTruthy();
+    expect(screen.getByText("No scorecard data")).toBeTruthy();
     expect(document.querySelector(".App")).toBeNull();
     expect(window.location.hash).toBe("#/scorecard");
     expect(localStorage.getItem("quickPlaySettings")).toBe("{}");
     expect(ipc.subscribedChannels().sort()).toEqual([...STORE_CHANNELS].sort());
-    expect(ipc.calls.filter((call) => call.channel === "scorecard:ready")).toEqual([]);
+    await advance(4000);
+    expect(ipc.callsOf("scorecard:ready")).toHaveLength(1);
   });
 
   it("reads the installation path every 500 ms until it is set, then checks for a games update once", async () => {
@@ -168,7 +169,7 @@ describe("scorecard-ready notice", () => {
     expect(window.location.hash).toBe("#/settings/scorecards");
     const state = window.history.state as { usr?: { from?: { pathname: string; search: string } } };
     expect(state.usr?.from).toMatchObject({ pathname: "/quick-play", search: "?size=2" });
-    expect(screen.getByText("Scorecards is not available yet in this version of the launcher.")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Scorecards" })).toBeTruthy();
   });
 
   it("shows a catalogue game by its display name", async () => {

@@ -20,8 +20,8 @@ import { logFailure } from "./crashReporting";
 import { ipc } from "./ipc";
 import { bindNotices, notices } from "./notices";
 import { ConsoleRoutes } from "./routes/ConsoleRoutes";
-import { ScorecardCapturePlaceholder } from "./routes/ScorecardCapturePlaceholder";
 import { ScorecardReadyNotifier } from "./ScorecardReadyNotifier";
+import { ScorecardCapturePage } from "../screens/scorecards/ScorecardCapturePage";
 import { storeToken } from "./storedToken";
 import { settingsStore } from "./stores";
 import { checkForGamesUpdate as defaultGamesUpdateCheck } from "./updates/checkForGamesUpdate";
@@ -56,7 +56,7 @@ export function quitBeforeClose(): Promise<boolean> {
  */
 export const App = observer(function App(props: AppProps) {
   const location = useLocation();
-  if (location.pathname === SCORECARD_CAPTURE_PATH) return <ScorecardCapturePlaceholder />;
+  if (location.pathname === SCORECARD_CAPTURE_PATH) return <ScorecardCapturePage />;
   return (
     <ToolkitApp component={false}>
       <ConsoleWindow {...props} />

@@ -30,7 +30,11 @@ export interface DevelopmentLauncher {
   stop(): Promise<void>;
 }
 
-/** `network` keeps the arena link on loopback ports of the system's choosing, for tests with stand-in headsets. */
+/**
+ * `network` keeps the arena link on loopback ports of the system's choosing, for tests with stand-in
+ * headsets; `config` replaces fields of the development launcher config (an update feed or content
+ * server of the test's own).
+ */
 export async function startDevelopmentLauncher(
   options: {
     network?: LauncherOptions["network"];

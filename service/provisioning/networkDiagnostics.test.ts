@@ -11,11 +11,13 @@ import {
   lastIpv4In,
   NetworkDiagnostics,
   parseFirewallProfiles,
+  pingArguments,
   type DiagnosticsAdb,
   type DiagnosticsHeadsetConfig,
   type DiagnosticsStatus,
   type NetworkDiagnosticsDeps,
 } from "./networkDiagnostics";
+import { HEALTHY_LINK } from "./diagnosticsTestKit";
 
 const PING_ANSWER = "PING 127.0.0.1 (127.0.0.1) 56(84) bytes of data.\n64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.05 ms\n";
 const PING_NO_ANSWER = "PING 127.0.0.1 (127.0.0.1) 56(84) bytes of data.\n\n--- 127.0.0.1 ping statistics ---\n4 packets transmitted, 0 received, 100% packet loss\n";
@@ -77,20 +79,6 @@ function build(overrides: Partial<NetworkDiagnosticsDeps> = {}) {
   return { diagnostics, registry, pushes, adb, processes, settings, invoke };
 }
 
-/** Everything a healthy refresh measures. */
-const HEALTHY: DiagnosticsStatus = {
-  networkAdapterCount: 1,
-  currentNetworkAdapter: "eth0",
-  serverIP: "127.0.0.1",
-  headsetIP: "127.0.0.2",
-  serverCanPingHeadset: true,
-  headsetCanPingServer: true,
-  serverGameVersion: "2.14.0",
-  headsetGameVersion: "2.14.0",
-  serverFixedIpEnabled: true,
-  headsetFixedIpEnabled: true,
-  headsetFixedIpAddress: "127.0.0.1",
-};
 
 describe("timers", () => {
   it("pushes an empty status every 500 ms until the first refresh 500 ms after start", async () => {
@@ -102,7 +90,7 @@ describe("timers", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(pushes).toEqual([{}]);
     await vi.advanceTimersByTimeAsync(500);
-    expect(pushes.at(-1)).toEqual(HEALTHY);
+    expect(pushes.at(-1)).toEqual(HEALTHY_LINK);
   });
 
   it("refreshes every 5000 ms", async () => {
@@ -136,7 +124,7 @@ describe("timers", () => {
     await vi.advanceTimersByTimeAsync(1000);
     await invoke("diagnostics:start");
     await vi.advanceTimersByTimeAsync(500);
-    expect(pushes.at(-1)).toEqual(HEALTHY);
+    expect(pushes.at(-1)).toEqual(HEALTHY_LINK);
 
     await invoke("diagnostics:stop");
     pushes.length = 0;
@@ -226,6 +214,26 @@ describe("one refresh", () => {
     expect(diagnostics.status).toMatchObject(expected);
   });
 
+  it("ends a refresh whose headset command hangs after 10 s, keeping what it measured", async () => {
+    vi.useFakeTimers();
+    const { diagnostics, adb } = build();
+    adb.executeCommand = () => new Promise<string | undefined>(() => undefined);
+    let ended = false;
+    void diagnostics.updateStatus().then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toBe(true);
+    expect(diagnostics.status).toEqual({ networkAdapterCount: 1, currentNetworkAdapter: "eth0", serverIP: "127.0.0.1" });
+  });
+
+  it.each<[NodeJS.Platform, string[]]>([
+    ["linux", ["-c", "1", "-W", "4", "127.0.0.2"]],
+    ["win32", ["-n", "1", "-w", "4000", "127.0.0.2"]],
+  ])("pings once with a 4 s wait on %s", (platform, args) => {
+    expect(pingArguments(platform, "127.0.0.2")).toEqual(args);
+  });
+
   it("never sends an address that is no IPv4 literal into the headset's shell", async () => {
     const { diagnostics, adb } = build({ getIpv4Adapters: () => ({ eth0: { address: "1.2.3.4; reboot", mac: "aa" } }) });
     await diagnostics.updateStatus();
@@ -245,7 +253,7 @@ describe("the firewall state", () => {
   });
 });
 
-describe("a verdict per hop, over loopback peers", () => {
+describe("a verdict per hop, with the headset in memory", () => {
   const refreshed = async (overrides: Partial<NetworkDiagnosticsDeps>, change: (adb: FakeAdb) => void = () => {}) => {
     const built = build({ processes: new SystemProcesses(), ...overrides });
     change(built.adb);
@@ -256,7 +264,7 @@ describe("a verdict per hop, over loopback peers", () => {
   };
 
   it("measures every field of a healthy link with the real ping to 127.0.0.x", async () => {
-    expect(await refreshed({})).toEqual(HEALTHY);
+    expect(await refreshed({})).toEqual(HEALTHY_LINK);
   });
 
   it.each<[string, Partial<NetworkDiagnosticsDeps>, (adb: FakeAdb) => void, Partial<DiagnosticsStatus>]>([
@@ -266,7 +274,7 @@ describe("a verdict per hop, over loopback peers", () => {
     ["the headset has another games version", {}, (adb) => (adb.config.gamesVersion = "2.13.9"), { headsetGameVersion: "2.13.9" }],
     ["the headset keeps a stale fixed address", {}, (adb) => (adb.config.serverIp = "127.0.0.9"), { headsetFixedIpAddress: "127.0.0.9" }],
   ])("changes exactly one field when %s", async (_name, overrides, change, expected) => {
-    expect(await refreshed(overrides, change)).toEqual({ ...HEALTHY, ...expected });
+    expect(await refreshed(overrides, change)).toEqual({ ...HEALTHY_LINK, ...expected });
   });
 });
 

@@ -11,7 +11,7 @@ import type { ChannelRegistry, ConsolePush } from "../base/channelRegistry";
 import { reportException } from "../base/crashReporting";
 import { logger } from "../base/logger";
 import type { ProcessLayer } from "../platform/processes";
-import { bytesToJson } from "../webapi/jsonBytes";
+import { StreamedJsonBody } from "../webapi/jsonBytes";
 import { readToken, type TokenReader } from "../webapi/tokenStore";
 import { ACCESS_TOKEN_HEADER, WebApiError, type WebApi } from "../webapi/webApiClient";
 import { WEB_SERVICE_ROUTES } from "../webapi/webServiceRoutes";
@@ -308,7 +308,9 @@ export class NetworkDiagnostics {
     const token = await readToken(this.deps.tokens);
     if (!token) throw new Error("unauthorized: no JWT available");
     const png = await this.deps.captureMainWindow();
-    const body = { statusObject, ...(png ? { screenshot: bytesToJson(png) } : {}) };
+    // A window picture is megabytes, several characters each as JSON: written in chunks, the
+    // event loop stays free for the headsets' keep-alive.
+    const body = new StreamedJsonBody({ statusObject, ...(png ? { screenshot: png } : {}) });
     try {
       await this.deps.api.post(WEB_SERVICE_ROUTES.launcherDiagnostic, body, { headers: { [ACCESS_TOKEN_HEADER]: token } });
     } catch (error) {

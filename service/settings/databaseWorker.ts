@@ -15,6 +15,18 @@ export interface DatabaseWorkerData {
   busyTimeoutMs: number;
   /** File URL of the better-sqlite3 module. */
   driverUrl: string;
+  /**
+   * Scripts run right after the open, before any request: the tables every statement needs.
+   * After the first one that fails, the rest are not run.
+   */
+  initialScripts: string[];
+}
+
+/** The first message of the thread: how the open and the initial scripts went (one entry per script, null when it ran). */
+export interface OpenedMessage {
+  kind: "opened";
+  error?: SerializedError;
+  scriptErrors: Array<SerializedError | null>;
 }
 
 export type StatementOperation = "insert" | "exec" | "all" | "get";
@@ -122,13 +134,25 @@ async function openConnection(data: DatabaseWorkerData): Promise<Connection> {
 async function main(): Promise<void> {
   const port = parentPort;
   if (!port) return;
+  const data = workerData as DatabaseWorkerData;
   let connection: Connection | undefined;
+  let openError: SerializedError | undefined;
   try {
-    connection = await openConnection(workerData as DatabaseWorkerData);
-    port.postMessage({ kind: "opened" });
+    connection = await openConnection(data);
   } catch (error) {
-    port.postMessage({ kind: "opened", error: serializeError(error) });
+    openError = serializeError(error);
   }
+  const scriptErrors: Array<SerializedError | null> = [];
+  for (const script of data.initialScripts) {
+    if (scriptErrors.some((error) => error !== null)) break;
+    try {
+      handle(connection, { id: 0, kind: "script", sql: script });
+      scriptErrors.push(null);
+    } catch (error) {
+      scriptErrors.push(serializeError(error));
+    }
+  }
+  port.postMessage({ kind: "opened", scriptErrors, ...(openError ? { error: openError } : {}) } satisfies OpenedMessage);
   port.on("message", (request: DatabaseRequest) => {
     if (request.kind === "close") {
       connection?.close();

@@ -1,5 +1,8 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { reportException } from "../base/crashReporting";
@@ -8,6 +11,7 @@ import type {
   DatabaseReply,
   DatabaseRequest,
   DatabaseWorkerData,
+  OpenedMessage,
   SerializedError,
   StatementOperation,
   TransactionOutcome,
@@ -70,18 +74,36 @@ function rebuildError(serialized: SerializedError): Error {
   return error;
 }
 
-/** Starts the database thread: the built script beside the bundle, or the TypeScript source compiled once per process. */
-let sourceWorkerCode: Promise<string> | undefined;
+/**
+ * Starts the database thread: the built script beside the bundle, or, running from the sources,
+ * the TypeScript source compiled once per process into a script named by its content, kept in a
+ * folder of the temp folder that only this account may write (so no other account's file can
+ * stand in for it, and runs of the same source share it).
+ */
+let sourceWorkerFile: Promise<string> | undefined;
 
 async function startWorker(data: DatabaseWorkerData): Promise<Worker> {
   if (!import.meta.url.endsWith(".ts")) return new Worker(new URL("./databaseWorker.js", import.meta.url), { workerData: data });
-  sourceWorkerCode ??= (async () => {
+  sourceWorkerFile ??= (async () => {
     const { transform } = await import("esbuild");
     const source = await fs.promises.readFile(fileURLToPath(new URL("./databaseWorker.ts", import.meta.url)), "utf8");
-    return (await transform(source, { loader: "ts", format: "esm", target: "node20" })).code;
+    const { code } = await transform(source, { loader: "ts", format: "esm", target: "node20" });
+    const folder = path.join(os.tmpdir(), `norvane-database-worker-${os.userInfo().uid}`);
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const stat = fs.lstatSync(folder);
+    if (!stat.isDirectory() || stat.uid !== os.userInfo().uid || (stat.mode & 0o022) !== 0) {
+      throw new Error(`${folder} belongs to another account or is open to others; remove it and start again.`);
+    }
+    const file = path.join(folder, `${crypto.createHash("sha256").update(code).digest("hex").slice(0, 16)}.mjs`);
+    if (!fs.existsSync(file)) {
+      // Written under a name of its own first, so a parallel start never runs a half-written file.
+      const partial = `${file}.${process.pid}.${crypto.randomBytes(4).toString("hex")}`;
+      await fs.promises.writeFile(partial, code, { mode: 0o600 });
+      await fs.promises.rename(partial, file);
+    }
+    return file;
   })();
-  const code = await sourceWorkerCode;
-  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(code)}`), { workerData: data });
+  return new Worker(await sourceWorkerFile, { workerData: data });
 }
 
 interface Pending {
@@ -91,6 +113,8 @@ interface Pending {
 
 export interface DbOpenOptions {
   busyTimeoutMs: number;
+  /** Scripts run on the thread right after the open, before any statement (the initial tables). */
+  initialScripts?: readonly string[];
 }
 
 /**
@@ -106,6 +130,11 @@ export interface DbOpenOptions {
 export class Db {
   /** Settles with the open error, or undefined once the connection is open. Never rejects. */
   readonly opened: Promise<Error | undefined>;
+  /**
+   * Settles, with the open, with one entry per initial script: its error, or undefined when it
+   * ran. After a failed one the rest did not run (their entries are missing). Never rejects.
+   */
+  readonly initialScriptErrors: Promise<Array<Error | undefined>>;
 
   private readonly worker: Promise<Worker | undefined>;
   private readonly pending = new Map<number, Pending>();
@@ -113,18 +142,21 @@ export class Db {
   /** Set once the thread is gone (closed or crashed); every later statement fails with it. */
   private stopped: Error | undefined;
 
-  private constructor(start: () => Promise<Worker>) {
-    let settleOpened!: (error: Error | undefined) => void;
-    this.opened = new Promise((resolve) => (settleOpened = resolve));
+  private constructor(start: () => Promise<Worker>, initialScriptCount: number) {
+    let settleOpened!: (message: { error?: Error; scriptErrors: Array<Error | undefined> }) => void;
+    const opening = new Promise<{ error?: Error; scriptErrors: Array<Error | undefined> }>((resolve) => (settleOpened = resolve));
+    this.opened = opening.then((outcome) => outcome.error);
+    this.initialScriptErrors = opening.then((outcome) => outcome.scriptErrors);
+    const failAll = (error: Error) => settleOpened({ error, scriptErrors: initialScriptCount > 0 ? [error] : [] });
     this.worker = start().then(
       (worker) => {
-        this.attach(worker, settleOpened);
+        this.attach(worker, settleOpened, failAll);
         return worker;
       },
       (error: unknown) => {
         const failure = error instanceof Error ? error : new Error(String(error));
         this.stopped = failure;
-        settleOpened(failure);
+        failAll(failure);
         return undefined;
       },
     );
@@ -133,12 +165,13 @@ export class Db {
   /** Opens (and creates when missing) the file on its own thread; statements issued meanwhile wait for the open. */
   static open(filePath: string, options: DbOpenOptions): Db {
     const driverUrl = pathToFileURL(createRequire(import.meta.url).resolve("better-sqlite3")).href;
-    return new Db(() => startWorker({ filePath, busyTimeoutMs: options.busyTimeoutMs, driverUrl }));
+    const initialScripts = [...(options.initialScripts ?? [])];
+    return new Db(() => startWorker({ filePath, busyTimeoutMs: options.busyTimeoutMs, driverUrl, initialScripts }), initialScripts.length);
   }
 
   /** A handle whose connection could not be made: every statement fails through the wrapper. */
-  static notOpen(): Db {
-    return new Db(() => Promise.reject(new DatabaseNotOpenError()));
+  static notOpen(initialScriptCount = 0): Db {
+    return new Db(() => Promise.reject(new DatabaseNotOpenError()), initialScriptCount);
   }
 
   /** Runs one INSERT; yields the new row's id, or null after a failure. */
@@ -199,11 +232,18 @@ export class Db {
     await worker.terminate();
   }
 
-  private attach(worker: Worker, settleOpened: (error: Error | undefined) => void): void {
+  private attach(
+    worker: Worker,
+    settleOpened: (outcome: { error?: Error; scriptErrors: Array<Error | undefined> }) => void,
+    failAll: (error: Error) => void,
+  ): void {
     worker.unref();
-    worker.on("message", (message: DatabaseReply | { kind: "opened"; error?: SerializedError }) => {
+    worker.on("message", (message: DatabaseReply | OpenedMessage) => {
       if ("kind" in message) {
-        settleOpened(message.error ? rebuildError(message.error) : undefined);
+        settleOpened({
+          ...(message.error ? { error: rebuildError(message.error) } : {}),
+          scriptErrors: message.scriptErrors.map((error) => (error ? rebuildError(error) : undefined)),
+        });
         return;
       }
       const waiting = this.pending.get(message.id);
@@ -214,7 +254,7 @@ export class Db {
     });
     const stop = (error: Error) => {
       this.stopped ??= error;
-      settleOpened(error);
+      failAll(error);
       for (const [id, waiting] of this.pending) {
         this.pending.delete(id);
         waiting.reject(this.stopped);

@@ -207,6 +207,15 @@ describe("a file that cannot be opened", () => {
 });
 
 describe("before the migrations have run", () => {
+  it("a read issued at the very open finds the initial tables", async () => {
+    vi.useFakeTimers();
+    const fresh = openTestDatabase(makeTempDataDir());
+    opened.push(fresh);
+    expect(await fresh.queries.readUserSetting(0)).toBeNull();
+    expect(await fresh.queries.getTopHighScores("KelmoranVR")).toEqual([]);
+    expect(errorLines()).toEqual([]);
+  });
+
   it("yields the failure values for the tables that only the migrations add", async () => {
     vi.useFakeTimers();
     const fresh = openTestDatabase(makeTempDataDir());

@@ -54,10 +54,11 @@ export function openDatabase(options: OpenDatabaseOptions): OpenedDatabase {
   let db: Db;
   try {
     prepareOwnerOnlyFile(options.dataDir, filePath);
-    db = Db.open(filePath, { busyTimeoutMs: BUSY_TIMEOUT_MS });
+    // The initial tables are made on the database thread before any statement runs there.
+    db = Db.open(filePath, { busyTimeoutMs: BUSY_TIMEOUT_MS, initialScripts: INITIAL_SCRIPTS });
   } catch (error) {
     logOpenError(filePath, error);
-    db = Db.notOpen();
+    db = Db.notOpen(INITIAL_SCRIPTS.length);
   }
   // Counted from the open, while the connection and the initial tables are being made.
   const migrationWait = delay(MIGRATION_DELAY_MS);
@@ -84,15 +85,17 @@ function logOpenError(filePath: string, error: unknown): void {
   reportException(error);
 }
 
+/** The initial tables, then the high-score index (which needs Teams). */
+const INITIAL_SCRIPTS = [INITIAL_SCHEMA_SQL, HIGH_SCORE_INDEX_SQL];
+
 async function prepareSchema(db: Db, sendLauncherEvent: LauncherEventSender, migrationWait: Promise<void>): Promise<boolean> {
-  const schemaError = await db.script(INITIAL_SCHEMA_SQL);
+  const [schemaError, indexError] = await db.initialScriptErrors;
   if (schemaError !== undefined) {
     logger.error("Failed to create initial database schema:", schemaError);
     reportException(schemaError);
     return false;
   }
   logger.info("Initial database schema created successfully");
-  const indexError = await db.script(HIGH_SCORE_INDEX_SQL);
   if (indexError !== undefined) {
     // The lists still come, only slower.
     logger.warn("Could not create the high-score index:", indexError);

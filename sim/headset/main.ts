@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   const product = option(args, "--product");
   const headsets: StandInHeadset[] = [];
   for (let index = 0; index < count; index += 1) {
-    const headset = new StandInHeadset({ product });
+    const headset = new StandInHeadset({ product, networkAddress: `127.0.0.${2 + index}` });
     headset.discardUploads = args.includes("--discard-uploads");
     headsets.push(headset);
     console.log(`Stand-in headset attached as ${await headset.attach(port)}`);

@@ -6,6 +6,11 @@
  * scripts; the reply has the shape of its shell replies.
  */
 import { execFile } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** A ping executable whose address never answers, for the PC's or a headset's ping in tests. */
+export const NO_ANSWER_PING = path.join(path.dirname(fileURLToPath(import.meta.url)), "noAnswerPing.sh");
 
 export interface NetworkCommandOptions {
   /** The headset's own address named as the route's source; a 127.0.0.x address. */

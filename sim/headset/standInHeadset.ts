@@ -6,13 +6,15 @@
  *
  * Its state: the build product (answered by `getprop`), a file map keyed by the exact path
  * strings the launcher uses, an installed-package set, a shell whose commands can be scripted,
- * and a log of every shell command it ran. Switches make it unauthorized, offline, slow or
+ * the network commands "ip route" and "ping -c 4 <address>" (a real ping only inside
+ * 127.0.0.0/8), and a log of every shell command it ran. Switches make it unauthorized, offline, slow or
  * failing at transfers, or unplugged.
  */
 import net from "node:net";
 import { DeviceTransport, type DeviceStream, type HandshakeMode } from "./adbTransport";
 import { serveSync, type StoredFile } from "./syncService";
 import { adbHostRequest } from "./adbServer";
+import { answerNetworkCommand } from "./networkCommands";
 
 /** What a shell command answers: its output streams and its exit code (0 when absent). */
 export interface ShellReply {
@@ -31,6 +33,8 @@ export interface StandInHeadsetOptions {
   /** Extra properties answered by `getprop`. */
   properties?: Record<string, string>;
   handshake?: HandshakeMode;
+  /** The headset's own address, named as the source of its route; a 127.0.0.x address, "127.0.0.2" by default. */
+  networkAddress?: string;
 }
 
 export interface LogEntryFixture {
@@ -99,6 +103,10 @@ export class StandInHeadset {
   readonly writeLog: string[] = [];
   /** Runs before each file-transfer request (STAT, LIST, SEND, RECV) with the request and its path. */
   beforeSyncRequest: ((request: string, path: string) => void | Promise<void>) | null = null;
+  /** The address "ip route" names as the headset's source. */
+  networkAddress: string;
+  /** The executable behind the headset's "ping"; "ping" on the PATH by default. */
+  pingCommand = "ping";
 
   private server: net.Server | null = null;
   private readonly transports = new Set<DeviceTransport>();
@@ -110,6 +118,7 @@ export class StandInHeadset {
     this.product = options.product === undefined ? DEFAULT_PRODUCT : options.product;
     this.properties = { ...options.properties };
     this.handshake = options.handshake ?? "accept";
+    this.networkAddress = options.networkAddress ?? "127.0.0.2";
   }
 
   /** The serial the ADB server gives this headset. */
@@ -244,6 +253,7 @@ export class StandInHeadset {
       reply = await script(command, this);
       if (reply) break;
     }
+    reply ??= await answerNetworkCommand(command, { headsetAddress: this.networkAddress, pingCommand: this.pingCommand });
     reply ??= this.builtIn(command);
     if (reply.hang) return;
     const stdout = Buffer.from(reply.stdout ?? "");

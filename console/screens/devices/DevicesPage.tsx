@@ -26,6 +26,8 @@ export function batteryLevelColor(level: number): string {
   return "#52c41a";
 }
 
+const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
 const hasNumber = (row: StoredHeadsetRow) => typeof row.number === "number" && row.number !== -1;
 
 /** Numbered rows first, ascending; the unnumbered after them; equal keys keep the answer's order. */
@@ -259,7 +261,10 @@ export function DevicesPage() {
     const poll = () =>
       ipc
         .invoke<HeadsetStatuses>("deviceManager:getHeadsetStatuses")
-        .then((answer) => mounted.current && answer && typeof answer === "object" && setStatuses(answer))
+        .then((answer) => {
+          // An unchanged answer keeps the shown map, so a quiet poll redraws nothing.
+          if (mounted.current && answer && typeof answer === "object") setStatuses((shown) => (sameJson(shown, answer) ? shown : answer));
+        })
         .catch(() => undefined);
     void poll();
     const timer = setInterval(poll, STATUS_POLL_INTERVAL_MS);

@@ -35,7 +35,9 @@ export function useAdbDevices(): AdbDevices {
       .invoke<AdbDeviceData[]>("adb:getConnectedDevices")
       .then((devices) => {
         if (!active.current) return;
-        setHeadsets(Array.isArray(devices) ? devices : []);
+        const next = Array.isArray(devices) ? devices : [];
+        // An unchanged list keeps the shown one, so a quiet poll redraws nothing.
+        setHeadsets((shown) => (JSON.stringify(shown) === JSON.stringify(next) ? shown : next));
         setLastError(null);
       })
       .catch((error: unknown) => {

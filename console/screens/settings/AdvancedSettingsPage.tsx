@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from "react";
+import { useMemo, useState, type ReactNode } from "react";
 import {
   AppstoreOutlined,
   AudioOutlined,
@@ -10,11 +10,12 @@ import {
   WarningOutlined,
 } from "@ant-design/icons";
 import { Button, Collapse, Input, Select, Tabs, Tooltip } from "antd";
+import { computed } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useNavigate } from "react-router";
 import { CustomSetting, UserSetting } from "../../../core/enums";
 import type { SettingCategory } from "../../../core/settingDefinitions";
-import { switchLanguage, translate, useUiLanguage } from "../../i18n/translator";
+import { LANGUAGE_CHOICES, switchLanguage, translate, useUiLanguage } from "../../i18n/translator";
 import { NetworkAdapterSelect } from "../../shell/bars/NetworkAdapterSelect";
 import { logFailure } from "../../shell/crashReporting";
 import { ipc } from "../../shell/ipc";
@@ -23,12 +24,6 @@ import { settingsStore } from "../../shell/stores";
 import { AvailableGamesEditor } from "./AvailableGamesEditor";
 import { GameSettingsTab } from "./GameSettingsTab";
 import { SettingRows } from "./SettingRows";
-
-export const LANGUAGE_OPTIONS = [
-  { value: "en", label: "English" },
-  { value: "zh-cn", label: "Chinese (simplified)" },
-  { value: "ru-RU", label: "Russian" },
-] as const;
 
 export const RELEASE_CHANNELS = ["latest", "beta", "alpha"] as const;
 export const ALPHA_WARNING = "Warning: alpha versions may include bugs. Stick to the latest version for the best experience.";
@@ -66,7 +61,7 @@ export const LanguageSelect = observer(function LanguageSelect() {
         aria-label="Launcher Language"
         style={{ width: 250 }}
         value={stored || "en"}
-        options={LANGUAGE_OPTIONS.map((option) => ({ ...option }))}
+        options={LANGUAGE_CHOICES.map((option) => ({ ...option }))}
         onChange={(language: string) => {
           settingsStore.setUserSetting(UserSetting.language, language).catch(logFailure("language"));
           switchLanguage(language);
@@ -110,7 +105,8 @@ export const ReleaseChannelSelect = observer(function ReleaseChannelSelect() {
 
 export const MovementModeSelect = observer(function MovementModeSelect() {
   useUiLanguage();
-  const mode = readSettingNumber(settingsStore.getCustomSetting(CustomSetting.movementMode));
+  // Watched on its own: an echo of any other setting replaces the whole list.
+  const mode = useMemo(() => computed(() => readSettingNumber(settingsStore.getCustomSetting(CustomSetting.movementMode))), []).get();
   return (
     <TitledControl title={translate("Movement Mode")}>
       <Select

@@ -2,6 +2,7 @@ import { useState, type ReactNode } from "react";
 import { CheckCircleFilled, CloseCircleFilled, SettingOutlined, WarningOutlined } from "@ant-design/icons";
 import { Alert, Button, Modal, Tooltip } from "antd";
 import { observer } from "mobx-react-lite";
+import { parseDisabledGames } from "../../../core/disabledGames";
 import { getGameIds, UserSetting, type EGames } from "../../../core/enums";
 import { getGameEntry, isOfferedToOperator, type GameEntry } from "../../../core/gameCatalogue";
 import { translate, useUiLanguage } from "../../i18n/translator";
@@ -15,13 +16,7 @@ export const EDITOR_WIDTH = 950;
 /** The stored `disabledGames` list; a value that is no JSON list of numbers counts as empty. */
 export function readDisabledGames(): EGames[] {
   const stored = settingsStore.getUserSettingString(UserSetting.disabledGames);
-  if (typeof stored !== "string" || stored === "") return [];
-  try {
-    const parsed: unknown = JSON.parse(stored);
-    return Array.isArray(parsed) ? parsed.filter((game): game is EGames => typeof game === "number") : [];
-  } catch {
-    return [];
-  }
+  return parseDisabledGames(typeof stored === "string" ? stored : null) as EGames[];
 }
 
 interface ShownGame {

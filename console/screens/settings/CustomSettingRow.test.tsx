@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CustomSetting, EGames } from "../../../core/enums";
 import { findSettingDefinition } from "../../../core/settingDefinitions";
+import { ruRU } from "../../i18n/ru-RU";
 import { switchLanguage } from "../../i18n/translator";
 import type { CustomSettingEntry } from "../../shell/stores/SettingsStore";
 import type { consoleFakeIpc } from "../../shell/testing/renderApp";
@@ -30,8 +31,8 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
-/** Fixture rows: one per control, on settings that have no definition of their own to interfere. */
-const KEY = CustomSetting.showPlayerNames;
+/** Fixture rows: one per control, on a setting number that no definition or stored entry holds. */
+const KEY = 999 as CustomSetting;
 function fixture(fields: Partial<CustomSettingEntry>): CustomSettingEntry {
   return { setting: KEY, defaultValue: false, label: "Fixture", ...fields };
 }
@@ -136,5 +137,33 @@ describe("lock while the row's game runs", () => {
     fireEvent.click(screen.getByRole("checkbox"));
     await advance(100);
     expect(writes(ipc)).toEqual([{ key: KEY, value: true, game: 1 }]);
+  });
+});
+
+describe("labels in another language", () => {
+  it("in ru-RU a checkbox row's label comes from the settings namespace, a select row's from the common table", () => {
+    renderScreen(
+      <>
+        <CustomSettingRow setting={fixture({ setting: CustomSetting.calibrateFloorLevel, label: "Calibrate Floor Level" })} />
+        <CustomSettingRow setting={fixture({ type: "select", label: "Game Settings", options: [{ label: "One", value: "1" }] })} />
+      </>,
+    );
+    act(() => switchLanguage("ru-RU"));
+    const labels = [...document.querySelectorAll(".customSettingRow")].map((row) => row.textContent ?? "");
+    expect(labels[0]).toContain((ruRU.settings.calibrateFloorLevel as { label: string }).label);
+    expect(labels[1]).toContain(ruRU.common["Game Settings"] as string);
+    expect(labels[0]).not.toContain("Calibrate Floor Level");
+  });
+});
+
+describe("echoes of a slider's own value", () => {
+  it("redraw only its reset icon, which follows the mirror", async () => {
+    const ipc = echoingIpc();
+    renderScreen(<SettingRows game={0} include={(entry) => entry.setting === CustomSetting.headsetVolume} />, { ipc });
+    const row = document.querySelector(`[data-setting="${CustomSetting.headsetVolume}"]`) as HTMLElement;
+    expect(row.querySelector("[aria-label='Reset to default value']")).toBeNull();
+    act(() => ipc.push("settingsManager:onChangeCustomSetting", [{ key: "headsetVolume", value: 20, game: 0 }]));
+    expect(row.querySelector("[aria-label='Reset to default value']")).not.toBeNull();
+    expect((row.querySelector("[role='spinbutton']") as HTMLInputElement).value).toBe("70");
   });
 });

@@ -1,7 +1,7 @@
-import { useMemo, useState } from "react";
+import { memo, useMemo, useState } from "react";
 import { UndoOutlined } from "@ant-design/icons";
 import { Checkbox, Input, InputNumber, Slider, Tooltip } from "antd";
-import { computed } from "mobx";
+import { compareStructural, computed } from "mobx";
 import { observer } from "mobx-react-lite";
 import { EGames } from "../../../core/enums";
 import type { SettingValue } from "../../../core/settingDefinitions";
@@ -66,7 +66,7 @@ function asNumber(value: SettingValue): number {
  * awaited; the mirror's echo redraws the checkbox, the select and the reset icon, while a slider,
  * number or text row keeps its own value from its first drawing on.
  */
-export const CustomSettingRow = observer(function CustomSettingRow({ setting: row }: { setting: CustomSettingEntry }) {
+const CustomSettingRowView = observer(function CustomSettingRow({ setting: row }: { setting: CustomSettingEntry }) {
   useUiLanguage();
   const disabled = useParentDisables(row);
   const [local, setLocal] = useState<SettingValue>(() => initialLocalValue(row));
@@ -137,18 +137,42 @@ export const CustomSettingRow = observer(function CustomSettingRow({ setting: ro
     <div className="customSettingRow" data-setting={row.setting} style={{ display: "flex", alignItems: "center", gap: 8, padding: "4px 0" }}>
       {control}
       {row.description && <InfoPopover content={settingText(row.setting, "description", row.description)} />}
-      {isAtDefault(row.value, row.defaultValue) ? (
-        <span style={{ display: "inline-block", width: RESET_ICON_WIDTH }} />
-      ) : (
-        <Tooltip title="Reset to default value">
-          <UndoOutlined
-            aria-label="Reset to default value"
-            style={{ width: RESET_ICON_WIDTH, cursor: "pointer" }}
-            onClick={() => change(row.defaultValue)}
-          />
-        </Tooltip>
-      )}
+      <ResetIcon row={row} onReset={() => change(row.defaultValue)} />
     </div>
+  );
+});
+
+/** Types whose control shows the row's own value: an echo of theirs changes only the reset icon. */
+const LOCAL_VALUE_TYPES = new Set(["slider", "number", "string"]);
+
+function sameDrawing(previous: { setting: CustomSettingEntry }, next: { setting: CustomSettingEntry }): boolean {
+  if (previous.setting === next.setting) return true;
+  if (!LOCAL_VALUE_TYPES.has(next.setting.type ?? "")) return false;
+  const { value: _previousValue, ...previousFields } = previous.setting;
+  const { value: _nextValue, ...nextFields } = next.setting;
+  return compareStructural(previousFields, nextFields);
+}
+
+/**
+ * One custom setting row. A slider, number or text row is not redrawn for an echo of its own
+ * value, which its control does not show; its reset icon follows the mirror by itself.
+ */
+export const CustomSettingRow = memo(CustomSettingRowView, sameDrawing);
+
+/** A blank, or the reset icon while the mirror's value differs from the default. */
+const ResetIcon = observer(function ResetIcon({ row, onReset }: { row: CustomSettingEntry; onReset: () => void }) {
+  const { setting, game } = row;
+  const stored = useMemo(
+    () => computed(() => settingsStore.customSettings.find((entry) => entry.setting === setting && entry.game === game)),
+    [setting, game],
+  );
+  const live = LOCAL_VALUE_TYPES.has(row.type ?? "") ? stored.get() : undefined;
+  const value = live ? live.value : row.value;
+  if (isAtDefault(value, row.defaultValue)) return <span style={{ display: "inline-block", width: RESET_ICON_WIDTH }} />;
+  return (
+    <Tooltip title="Reset to default value">
+      <UndoOutlined aria-label="Reset to default value" style={{ width: RESET_ICON_WIDTH, cursor: "pointer" }} onClick={onReset} />
+    </Tooltip>
   );
 });
 

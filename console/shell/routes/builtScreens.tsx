@@ -11,6 +11,7 @@ import { AboutPage } from "../../screens/settings/AboutPage";
 import { HighScoresPage } from "../../screens/settings/HighScoresPage";
 import { GameDownloadPage } from "../../screens/settings/GameDownloadPage";
 import { SetupPage } from "../../screens/settings/SetupPage";
+import { ScorecardsPage } from "../../screens/scorecards/ScorecardsPage";
 
 /** The screens that are built, by the name in the screen table; the others show their placeholder. */
 export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
@@ -26,4 +27,5 @@ export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
   GamePage,
   HighScoresPage,
   AboutPage,
+  ScorecardsPage,
 };
