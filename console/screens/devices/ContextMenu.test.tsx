@@ -8,7 +8,7 @@ import { consoleFakeIpc } from "../../shell/testing/renderApp";
 import type { FakeIpc } from "../../shell/testing/fakeIpc";
 import { payloadsOf, renderScreen } from "../testing/renderScreen";
 import { ContextMenu } from "./ContextMenu";
-import { headsetRowContextMenu } from "./headsetHandOver";
+import { HeadsetRow } from "./ConnectedHeadsetsList";
 
 async function advance(ms = 0) {
   await act(async () => {
@@ -46,9 +46,7 @@ function menuIpc(answers: { namesSet?: boolean | Error; birthday?: boolean | Err
 function renderMenu(ipc: FakeIpc, client?: GameClientData) {
   const rendered = renderScreen(
     <div data-testid="window" onContextMenu={(event) => contextMenuHandle.handleContextMenu(event)}>
-      <div data-testid="row" onContextMenu={client ? headsetRowContextMenu(client) : undefined}>
-        <span data-testid="row-name">ALPHA</span>
-      </div>
+      <div data-testid="row">{client && <HeadsetRow client={client} />}</div>
       <ContextMenu />
     </div>,
     { ipc },
@@ -60,6 +58,13 @@ async function setGame(ipc: FakeIpc, game: EGames | undefined) {
   if (game === undefined) ipc.push("gameSession:onQuit");
   else if (game === EGames.Waitingroom) ipc.push("waitingroom:onStart");
   else ipc.push("gameSession:onStart", { gameId: game });
+  await advance();
+}
+
+/** A right-click on the headset row's name field, as the operator makes it. */
+async function rightClickRow() {
+  const field = screen.getByTestId("row").querySelector("input")!;
+  fireEvent.contextMenu(field);
   await advance();
 }
 
@@ -266,7 +271,7 @@ describe("player menu", () => {
     const ipc = menuIpc();
     renderMenu(ipc, client);
     await setGame(ipc, game);
-    await rightClick("row-name");
+    await rightClickRow();
     return ipc;
   }
 
@@ -351,7 +356,7 @@ describe("height dialog", () => {
     const ipc = menuIpc();
     renderMenu(ipc, headset());
     await setGame(ipc, EGames.Waitingroom);
-    await rightClick("row-name");
+    await rightClickRow();
     clickItem("Calibrate Height");
     await advance();
     return ipc;

@@ -12,7 +12,7 @@ import { ipc } from "../../shell/ipc";
 import { notices } from "../../shell/notices";
 import { requestOpenWaitingRoom, sendRemoveHeadsetMessage } from "../../shell/sharedFunctions";
 import { sessionStore } from "../../shell/stores";
-import { handedOverHeadset } from "./headsetHandOver";
+import { headsetClientFor } from "./ConnectedHeadsetsList";
 import { PlayerMenu } from "./PlayerMenu";
 
 /** The menu's size before it has been drawn once, in px. */
@@ -70,7 +70,7 @@ export const ContextMenu = observer(function ContextMenu() {
   useEffect(() => {
     contextMenuHandle.handleContextMenu = (event: MouseEvent) => {
       event.preventDefault();
-      const client = handedOverHeadset(event.target);
+      const client = headsetClientFor(event.target);
       setPlace({ ...placeMenu(event.pageX, event.pageY, lastSize.current), client });
       if (!shown.current) setOpening((count) => count + 1);
       setVisible(true);

@@ -9,6 +9,7 @@ import { translate, useUiLanguage } from "../../i18n/translator";
 import { sessionStore } from "../../shell/stores";
 import { BackButton } from "../../shell/widgets/BackButton";
 import { GameTile } from "../../shell/widgets/GameTile";
+import { ConnectedHeadsetsList } from "../devices/ConnectedHeadsetsList";
 import { GameOptionsPanel } from "./GameOptionsPanel";
 import { QuickPlayInGamePanel } from "./InGameControls";
 import { quickPlayDefaults, reportGameStarted, saveQuickPlaySettings, startQuickPlayGame } from "./quickPlaySettings";
@@ -99,7 +100,7 @@ export const GamePage = observer(function GamePage() {
     <div className="gamePage" style={{ display: "flex", gap: 48, justifyContent: "center", alignItems: "stretch", height: "100%", padding: "96px 48px 24px" }}>
       <GameTile gameId={gameId} width={400} isBig />
       <HeadsetsColumn>
-        <div />
+        <ConnectedHeadsetsList />
         {running ? (
           <QuickPlayInGamePanel gameId={gameId} quitDisabled={quitDisabled} />
         ) : (

@@ -1,5 +1,5 @@
-import { Route, Routes } from "react-router";
-import { BUILT_SCREENS } from "./builtScreens";
+import { Outlet, Route, Routes } from "react-router";
+import { AREA_PAGES, BUILT_SCREENS } from "./builtScreens";
 import { ScreenPlaceholder } from "./ScreenPlaceholder";
 import { SettingsLayout } from "../../screens/settings/SettingsLayout";
 import { PLAYLIST_SCREENS, SESSION_SCREENS, TOP_LEVEL_SCREENS, type ScreenEntry } from "./screenTable";
@@ -19,12 +19,19 @@ function routesOf(entries: readonly ScreenEntry[]) {
   );
 }
 
-function SessionArea() {
-  return <Routes>{routesOf(SESSION_SCREENS)}</Routes>;
-}
-
-function PlaylistArea() {
-  return <Routes>{routesOf(PLAYLIST_SCREENS)}</Routes>;
+/**
+ * The page around an area's screens; it stays mounted while the operator moves between them, and
+ * a path that none of them matches draws nothing.
+ */
+function AreaPage({ area }: { area: keyof typeof AREA_PAGES }) {
+  const Page = AREA_PAGES[area];
+  return Page ? (
+    <Page>
+      <Outlet />
+    </Page>
+  ) : (
+    <Outlet />
+  );
 }
 
 /**
@@ -37,8 +44,12 @@ export function ConsoleRoutes() {
       <Route path="/">
         {routesOf(TOP_LEVEL_SCREENS)}
         <Route path="settings/*" element={<SettingsLayout />} />
-        <Route path="session/*" element={<SessionArea />} />
-        <Route path="playlist/*" element={<PlaylistArea />} />
+        <Route path="session" element={<AreaPage area="session" />}>
+          {routesOf(SESSION_SCREENS)}
+        </Route>
+        <Route path="playlist" element={<AreaPage area="playlist" />}>
+          {routesOf(PLAYLIST_SCREENS)}
+        </Route>
       </Route>
     </Routes>
   );

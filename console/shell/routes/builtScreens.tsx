@@ -1,4 +1,4 @@
-import type { ComponentType } from "react";
+import type { ComponentType, ReactNode } from "react";
 import { DevicesPage } from "../../screens/devices/DevicesPage";
 import { DiagnosticsPage } from "../../screens/devices/DiagnosticsPage";
 import { HeadsetToolsPage } from "../../screens/devices/HeadsetToolsPage";
@@ -11,7 +11,9 @@ import { AboutPage } from "../../screens/settings/AboutPage";
 import { HighScoresPage } from "../../screens/settings/HighScoresPage";
 import { GameDownloadPage } from "../../screens/settings/GameDownloadPage";
 import { SetupPage } from "../../screens/settings/SetupPage";
+import { ScorecardPreviewPage } from "../../screens/scorecards/ScorecardPreviewPage";
 import { ScorecardsPage } from "../../screens/scorecards/ScorecardsPage";
+import { MultiSessionCreateForm, MultiSessionOverview, MultiSessionPage, MultiSessionPanel } from "../../screens/sessions/MultiSessionPage";
 
 /** The screens that are built, by the name in the screen table; the others show their placeholder. */
 export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
@@ -28,4 +30,13 @@ export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
   HighScoresPage,
   AboutPage,
   ScorecardsPage,
+  MultiSessionPage: MultiSessionPanel,
+  CreateMultiSessionPage: MultiSessionCreateForm,
+  MultiSessionEndOverview: MultiSessionOverview,
+  ScorecardPreviewPage,
+};
+
+/** The page around an area's nested screens, which keeps what they share while the area is shown. */
+export const AREA_PAGES: Readonly<Partial<Record<"session" | "playlist", ComponentType<{ children: ReactNode }>>>> = {
+  session: MultiSessionPage,
 };
