@@ -67,6 +67,7 @@ test.describe("quick play from the grid to QUIT against the development launcher
     await page.getByTestId(`gameTile-${EGames.KelmoranVR}`).click();
     await expect.poll(() => page.evaluate<string>("location.hash"), { timeout: 10_000 }).toBe("#/game/1");
     await expect(page.getByRole("button", { name: "LAUNCH GAME" })).toBeVisible();
+    await expect(page.getByText("8 Headsets Connected")).toBeVisible({ timeout: 10_000 });
   });
 
   test("HARD, then LAUNCH GAME starts Kelmoran on every headset and the PC with its options, and reports the start", async () => {

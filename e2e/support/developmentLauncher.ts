@@ -14,6 +14,7 @@ import { resetCrashReportingForTests } from "../../service/base/crashReporting";
 import { parseLauncherConfig, type LauncherConfig } from "../../service/base/launcherConfig";
 import { Launcher, type LauncherOptions } from "../../service/host/launcher";
 import { ChromiumShell } from "../../service/platform/shell/chromiumShell";
+import type { SystemDialogs } from "../../service/platform/shell/systemDialogs";
 
 export interface DevelopmentLauncher {
   launcher: Launcher;
@@ -29,10 +30,20 @@ export interface DevelopmentLauncher {
   stop(): Promise<void>;
 }
 
-/** `network` keeps the arena link on loopback ports of the system's choosing, for tests with stand-in headsets. */
-/** `config` replaces fields of the development launcher config (an update feed of the test's own, say). */
+/**
+ * `network` keeps the arena link on loopback ports of the system's choosing, for tests with stand-in
+ * headsets; `config` replaces fields of the development launcher config (an update feed or content
+ * server of the test's own).
+ */
 export async function startDevelopmentLauncher(
-  options: { network?: LauncherOptions["network"]; config?: Partial<LauncherConfig> } = {},
+  options: {
+    network?: LauncherOptions["network"];
+    overrides?: LauncherOptions["overrides"];
+    /** Launcher config entries in place of the development file's (a content server stand-in's address). */
+    config?: Partial<LauncherConfig>;
+    /** Scripted open and save dialogs in place of the system's. */
+    dialogs?: SystemDialogs;
+  } = {},
 ): Promise<DevelopmentLauncher> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "norvane-e2e-console-"));
   const webService = new WebServiceStandIn();
@@ -48,9 +59,9 @@ export async function startDevelopmentLauncher(
   const consoleUrl = `http://127.0.0.1:${address.port}/`;
 
   const developmentConfig = JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8"));
-  const config = parseLauncherConfig({ ...developmentConfig, ...options.config, webServiceBaseUrl: webServiceUrl.replace(/\/$/, "") });
+  const config = parseLauncherConfig({ ...developmentConfig, webServiceBaseUrl: webServiceUrl.replace(/\/$/, ""), ...options.config });
   const folders = { userData: path.join(root, "data"), pictures: path.join(root, "pictures"), temp: os.tmpdir() };
-  const shell = new ChromiumShell({ version: "7.6.5", isPackaged: false, folders, headless: true, browserPath: null });
+  const shell = new ChromiumShell({ version: "7.6.5", isPackaged: false, folders, headless: true, browserPath: null, dialogs: options.dialogs });
   const launcher = new Launcher({
     buildKind: "development",
     config,
@@ -58,6 +69,7 @@ export async function startDevelopmentLauncher(
     echoLogToStdout: false,
     consolePage: { url: consoleUrl, origins: [new URL(consoleUrl).origin] },
     network: options.network,
+    overrides: options.overrides,
   });
   const quit = new Promise<void>((resolve) => shell.onQuit(resolve));
   const stop = async () => {

@@ -1,3 +1,4 @@
+import type { NetworkInterfaceInfo } from "node:os";
 import path from "node:path";
 import type { DesktopShell, ShellWindow } from "../platform/shell/desktopShell";
 import { afterDatabaseReady } from "../settings/databaseQueries";
@@ -135,6 +136,8 @@ export interface LauncherOptions {
     /** The ADB host client; tests never reach the machine's ADB server. */
     createAdbClient?: () => AdbClientPort;
     createAdbManager?: (registry: ChannelRegistry) => AdbManagerService;
+    /** The ADB server's port in place of the standard one, for a test's private server. */
+    adbServerPort?: number;
   };
 }
 
@@ -231,6 +234,19 @@ export class Launcher {
 
   get isSecondInstance(): boolean {
     return this.secondInstance;
+  }
+
+  /** The adapters a test gave, in the system's own record form; undefined for the real ones. */
+  private givenNetworkInterfaces(): (() => NodeJS.Dict<NetworkInterfaceInfo[]>) | undefined {
+    const adapters = this.options.network?.adapters;
+    if (!adapters) return undefined;
+    return () =>
+      Object.fromEntries(
+        Object.entries(adapters()).map(([name, adapter]) => [
+          name,
+          [{ address: adapter.address, netmask: adapter.netmask, family: "IPv4", mac: adapter.mac, internal: false, cidr: adapter.cidr }],
+        ]),
+      );
   }
 
   /** The port the arena link listens on, once it listens; for tests and diagnostics. */
@@ -353,10 +369,16 @@ export class Launcher {
       reports: this.reports,
       isGamesVersionCompatible: () => this.gamesVersion.isGamesVersionCompatible(),
       readStreamText,
-      getServerIp: () => getServerIp({ readMacAddressToUse: () => this.settingsManager.getUserSetting(UserSetting.macAddressToUse) }),
+      getServerIp: () =>
+        getServerIp({
+          readMacAddressToUse: () => this.settingsManager.getUserSetting(UserSetting.macAddressToUse),
+          networkInterfaces: this.givenNetworkInterfaces(),
+        }),
       adbPath,
-      adbServerPort: ADB_SERVER_PORT,
-      createClient: this.options.overrides?.createAdbClient ?? (() => new AdbkitPort({ port: ADB_SERVER_PORT, adbPath })),
+      adbServerPort: this.options.overrides?.adbServerPort ?? ADB_SERVER_PORT,
+      createClient:
+        this.options.overrides?.createAdbClient ??
+        (() => new AdbkitPort({ port: this.options.overrides?.adbServerPort ?? ADB_SERVER_PORT, adbPath })),
       createInstaller: createGameInstallerFactory({
         processes: this.processes,
         getCurrentGamesVersion: () => this.gamesVersion.getCurrentGamesVersion(),
@@ -373,7 +395,7 @@ export class Launcher {
       push,
       adb: () => (this.adbManager instanceof AdbManager ? this.adbManager : undefined),
       settings: this.settingsManager,
-      getIpv4Adapters: () => getIpv4Adapters(),
+      getIpv4Adapters: () => this.options.network?.adapters?.() ?? getIpv4Adapters(),
       getCurrentGamesVersion: () => this.gamesVersion.getCurrentGamesVersion(),
       processes: this.processes,
       api: this.api,

@@ -52,18 +52,25 @@ export function displayNameOfStoredGame(storedName: string): string {
 }
 
 /**
- * Positions in `rows` of the scores of `game` (every position for `AllGames`). A row's rank is its
- * position in the whole list plus one, so filtering never renumbers.
+ * Positions in `rows` of the scores of `game`, or null for `AllGames`, where every row is listed
+ * (a million-entry list of positions would cost a filter switch most of its time). A row's rank
+ * is its position in the whole list plus one, so filtering never renumbers.
  */
-export function positionsOfGame(rows: readonly HighScoreRow[], game: EGames): number[] {
-  const positions: number[] = [];
-  if (game === EGames.AllGames) {
-    for (let index = 0; index < rows.length; index += 1) positions.push(index);
-    return positions;
-  }
+export function positionsOfGame(rows: readonly HighScoreRow[], game: EGames): number[] | null {
+  if (game === EGames.AllGames) return null;
   const stored = getStoredGameName(gameCatalogue[game]);
+  const positions: number[] = [];
   for (let index = 0; index < rows.length; index += 1) if (rows[index]!.game === stored) positions.push(index);
   return positions;
+}
+
+/** The positions of one page of the listed rows. */
+function pageOfPositions(positions: number[] | null, rowCount: number, page: number): number[] {
+  const first = (page - 1) * ROWS_PER_PAGE;
+  if (positions) return positions.slice(first, first + ROWS_PER_PAGE);
+  const onPage: number[] = [];
+  for (let index = first; index < Math.min(first + ROWS_PER_PAGE, rowCount); index += 1) onPage.push(index);
+  return onPage;
 }
 
 interface ShownRow {
@@ -101,11 +108,10 @@ export function HighScoresPage() {
   }, [fetchRows]);
 
   const positions = useMemo(() => positionsOfGame(rows, filter), [rows, filter]);
-  const lastPage = Math.max(1, Math.ceil(positions.length / ROWS_PER_PAGE));
+  const listedCount = positions ? positions.length : rows.length;
+  const lastPage = Math.max(1, Math.ceil(listedCount / ROWS_PER_PAGE));
   const shownPage = Math.min(page, lastPage);
-  const shown: ShownRow[] = positions
-    .slice((shownPage - 1) * ROWS_PER_PAGE, shownPage * ROWS_PER_PAGE)
-    .map((index) => ({ rank: index + 1, row: rows[index]! }));
+  const shown: ShownRow[] = pageOfPositions(positions, rows.length, shownPage).map((index) => ({ rank: index + 1, row: rows[index]! }));
 
   const deleteOne = (id: number) => {
     ipc
@@ -193,7 +199,7 @@ export function HighScoresPage() {
           style={{ marginTop: 8 }}
           current={shownPage}
           pageSize={ROWS_PER_PAGE}
-          total={positions.length}
+          total={listedCount}
           showSizeChanger={false}
           onChange={setPage}
           hideOnSinglePage={false}

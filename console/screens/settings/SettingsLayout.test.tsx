@@ -73,11 +73,11 @@ describe("leaving the settings area", () => {
   });
 
   it("the back button follows the same rule", async () => {
-    renderAt(["/playlist", entered("/settings/scorecards", { pathname: "/playlist" })]);
+    renderAt(["/quick-play", entered("/settings/scorecards", { pathname: "/quick-play" })]);
     await advance();
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     await advance();
-    expect(where()).toBe("/playlist");
+    expect(where()).toBe("/quick-play");
   });
 
   it("download and install pages have neither menu nor back button", async () => {

@@ -15,6 +15,8 @@ import { GameDownloadPage } from "../../screens/settings/GameDownloadPage";
 import { SetupPage } from "../../screens/settings/SetupPage";
 import { ScorecardPreviewPage } from "../../screens/scorecards/ScorecardPreviewPage";
 import { ScorecardsPage } from "../../screens/scorecards/ScorecardsPage";
+import { CreatePlaylistForm } from "../../screens/playlists/CreatePlaylistForm";
+import { ActivePlaylistPanel, PlaylistOverview, PlaylistPage } from "../../screens/playlists/PlaylistPage";
 import { MultiSessionCreateForm, MultiSessionOverview, MultiSessionPage, MultiSessionPanel } from "../../screens/sessions/MultiSessionPage";
 
 /** The screens that are built, by the name in the screen table; the others show their placeholder. */
@@ -35,6 +37,9 @@ export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
   MultiSessionPage: MultiSessionPanel,
   CreateMultiSessionPage: MultiSessionCreateForm,
   MultiSessionEndOverview: MultiSessionOverview,
+  PlaylistPage: ActivePlaylistPanel,
+  PlaylistEndOverview: PlaylistOverview,
+  CreatePlaylistPage: CreatePlaylistForm,
   ScorecardPreviewPage,
   WaitingRoomCustomizationPage,
   CalibrationPage,
@@ -43,4 +48,5 @@ export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
 /** The page around an area's nested screens, which keeps what they share while the area is shown. */
 export const AREA_PAGES: Readonly<Partial<Record<"session" | "playlist", ComponentType<{ children: ReactNode }>>>> = {
   session: MultiSessionPage,
+  playlist: PlaylistPage,
 };

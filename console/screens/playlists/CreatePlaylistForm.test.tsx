@@ -1,0 +1,148 @@
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createSettingsStore } from "../../shell/stores";
+import { FakeIpc } from "../../shell/testing/fakeIpc";
+import { echoingIpc, payloadsOf, renderScreen } from "../testing/renderScreen";
+import { quickPlayDefaults } from "../home/quickPlaySettings";
+import { CreatePlaylistForm, isBuiltInPreset, playlistItemDefaults } from "./CreatePlaylistForm";
+
+async function advance(ms = 0) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function showForm(setup: (ipc: FakeIpc) => void = () => {}) {
+  const ipc = echoingIpc()
+    .answer("availableGames:refresh", undefined)
+    .answer("availableGames:get", [1, 7, 9])
+    .answer("playlistPresets:list", [])
+    .answer("playlist:start", undefined);
+  setup(ipc);
+  const rendered = renderScreen(<CreatePlaylistForm />, { ipc, path: "/playlist/create" });
+  await advance();
+  return rendered;
+}
+
+async function addGame(gameId: number) {
+  fireEvent.click(screen.getAllByRole("button", { name: "Add game" })[0] as HTMLElement);
+  await advance(300);
+  fireEvent.click(document.querySelector(`.addGameTile[data-game='${gameId}']`) as Element);
+  await advance(300);
+}
+
+const badge = () => document.querySelector(".queueBadge")?.textContent;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  document.body.innerHTML = "";
+});
+
+describe("building the queue", () => {
+  it("opens Fennimar's configure dialog at once, not for a game without options; counts and moves rows", async () => {
+    await showForm();
+    expect(badge()).toBe("0 games in queue");
+    await addGame(9);
+    expect(document.querySelector(".ant-modal-title")?.textContent).toBe("Fennimar");
+    expect(screen.getByRole("slider")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
+    await advance(300);
+    expect(badge()).toBe("1 game");
+    await addGame(7);
+    expect(screen.queryByRole("button", { name: "Confirm" })).toBeNull();
+    const moves = (name: string) => screen.getAllByRole("button", { name }).map((button) => (button as HTMLButtonElement).disabled);
+    expect(moves("Move up")).toEqual([true, false]);
+    expect(moves("Move down")).toEqual([false, true]);
+    expect(screen.getAllByRole("button", { name: "Configure" })).toHaveLength(1);
+  });
+});
+
+describe("starting", () => {
+  it("refuses an empty queue with its dialog", async () => {
+    const { ipc } = await showForm();
+    expect((screen.getByRole("button", { name: "Start Playlist" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(ipc.callsOf("playlist:start")).toHaveLength(0);
+  });
+
+  it("sends a team name of spaces as null, cuts a name at 15 characters, and sends no override as null", async () => {
+    const { ipc } = await showForm();
+    await addGame(7);
+    const team = screen.getByRole("textbox", { name: "Team name (optional)" }) as HTMLInputElement;
+    fireEvent.change(team, { target: { value: "   " } });
+    fireEvent.click(screen.getByRole("button", { name: "Start Playlist" }));
+    fireEvent.change(team, { target: { value: "The Sixteen Team" } });
+    expect(team.value).toBe("The Sixteen Tea");
+    fireEvent.click(screen.getByRole("button", { name: "Start Playlist" }));
+    await advance();
+    expect(payloadsOf(ipc, "playlist:start")).toEqual([
+      { queue: [{ gameId: 7, options: {} }], teamName: null, difficultyOverride: null },
+      { queue: [{ gameId: 7, options: {} }], teamName: "The Sixteen Tea", difficultyOverride: null },
+    ]);
+  });
+
+  it("shows the break duration only with breaks on, and stores 60 when it is cleared", async () => {
+    const { ipc } = await showForm();
+    expect(screen.queryByRole("spinbutton", { name: "Waiting room duration (seconds)" })).toBeNull();
+    fireEvent.click(screen.getByRole("checkbox", { name: "Waiting room between games" }));
+    await advance();
+    const field = screen.getByRole("spinbutton", { name: "Waiting room duration (seconds)" });
+    fireEvent.change(field, { target: { value: "" } });
+    await advance();
+    expect(payloadsOf(ipc, "settingsManager:setCustomSetting").at(-1)).toEqual({ key: 32, value: 60, game: 0 });
+  });
+});
+
+describe("presets", () => {
+  it("saves a trimmed name, reloads and selects the new id; a spaces-only name does nothing", async () => {
+    let list: unknown[] = [];
+    const { ipc } = await showForm((service) =>
+      service.answer("playlistPresets:list", () => list).answer("playlistPresets:save", (payload: unknown) => {
+        list = [{ id: 4, name: (payload as { name: string }).name, games: [], createdAt: 1 }];
+        return 4;
+      }),
+    );
+    await addGame(7);
+    const save = async (name: string) => {
+      fireEvent.click(screen.getByRole("button", { name: "Save as new preset" }));
+      await advance(300);
+      fireEvent.change(screen.getAllByRole("textbox", { name: "Preset name" }).at(-1) as HTMLElement, { target: { value: name } });
+      fireEvent.click(screen.getAllByRole("button", { name: "OK" }).at(-1) as HTMLElement);
+      await advance(300);
+    };
+    await save("   ");
+    expect(ipc.callsOf("playlistPresets:save")).toHaveLength(0);
+    await save("  Friday ");
+    expect(payloadsOf(ipc, "playlistPresets:save")).toEqual([{ name: "Friday", games: [{ gameId: 7, options: {} }] }]);
+    expect(screen.getByRole("button", { name: "Update preset" })).toBeTruthy();
+  });
+
+  it("stops the spinner with an empty select when the list fails", async () => {
+    await showForm((service) => service.fail("playlistPresets:list", "database busy"));
+    expect(document.querySelector(".ant-spin")).toBeNull();
+    expect(screen.getByRole("combobox", { name: "Load preset" })).toBeTruthy();
+  });
+
+  it.each([
+    [-1, true],
+    [0, false],
+    [3, false],
+  ])("isBuiltInPreset(%i) is %s", (id, builtIn) => {
+    expect(isBuiltInPreset({ id })).toBe(builtIn);
+  });
+});
+
+describe("playlistItemDefaults", () => {
+  it("ignores the stored default level that quick play takes", () => {
+    createSettingsStore(new FakeIpc(), { switchLanguage: () => {} }).updateCustomSettings([{ key: "defaultLevel", value: 3, game: 1 }]);
+    expect(playlistItemDefaults(1)).toEqual({ 2: 2, 3: "normal" });
+    expect(quickPlayDefaults(1)).toEqual({ 2: 3, 3: "normal" });
+  });
+});
