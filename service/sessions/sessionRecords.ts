@@ -5,13 +5,7 @@
 import { z } from "zod";
 import { EGamesEnum, type EGames } from "../../core/enums";
 import type { GameOptionValues } from "../../core/launchParams";
-
-/** One game counted in a multi-session or playlist. */
-export interface PlayedGame {
-  game: EGames;
-  /** The game-end report's player count (none when it gave none), or the connected headsets for a simulated end. */
-  playerCount: number | null;
-}
+export type { MultiSessionState, PlayedGame, PlaylistItem, PlaylistState } from "../../core/sessionRecords";
 
 /** What the running game reported of itself; a key is absent until first reported. */
 export interface GameState {
@@ -26,32 +20,6 @@ export interface QuitOptions {
   /** True sends a quit report to the web service. */
   shouldTrackQuit?: boolean;
   quitReason?: string | null;
-}
-
-/** The multi-session as the console shows it. */
-export interface MultiSessionState {
-  playedGames: PlayedGame[];
-  startTime: number;
-  maxGameCount: number;
-}
-
-/** One game of a playlist with its chosen options. */
-export interface PlaylistItem {
-  gameId: EGames;
-  options: GameOptionValues;
-}
-
-/** The playlist as the console shows it. */
-export interface PlaylistState {
-  startTime: number;
-  queue: PlaylistItem[];
-  currentIndex: number;
-  playedGames: PlayedGame[];
-  hasEnded: boolean;
-  isNameEntry: boolean;
-  isWaitingBetweenGames: boolean;
-  /** When the current wait between games ends; absent when none runs. */
-  waitingEndsAt?: number;
 }
 
 const gameId = z.int().refine((value) => EGamesEnum.nameOf(value) !== undefined, "no game has this number") as unknown as z.ZodType<EGames>;

@@ -4,39 +4,10 @@
  */
 import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
-import type { EGames } from "../../../core/enums";
-import type { GameOptionValues } from "../../../core/launchParams";
 import type { ChannelName } from "../../../core/channels";
+export type { MultiSessionState, PlayedGame, PlaylistItem, PlaylistState } from "../../../core/sessionRecords";
 import { reportError } from "../../shell/crashReporting";
 import { ipc } from "../../shell/ipc";
-
-/** One game counted in a multi-session or playlist. */
-export interface PlayedGame {
-  game: EGames;
-  playerCount: number | null;
-}
-
-export interface MultiSessionState {
-  playedGames: PlayedGame[];
-  startTime: number;
-  maxGameCount: number;
-}
-
-export interface PlaylistItem {
-  gameId: EGames;
-  options: GameOptionValues;
-}
-
-export interface PlaylistState {
-  startTime: number;
-  queue: PlaylistItem[];
-  currentIndex: number;
-  playedGames: PlayedGame[];
-  hasEnded: boolean;
-  isNameEntry?: boolean;
-  isWaitingBetweenGames?: boolean;
-  waitingEndsAt?: number;
-}
 
 /** How often the running panels redraw. */
 export const PANEL_TICK_MS = 1000;
