@@ -12,6 +12,7 @@ import { notices } from "../../shell/notices";
 import { pageConfig } from "../../shell/pageConfig";
 import { errorText, stripIpcErrorPrefix } from "../../shell/sharedFunctions";
 import { PatchNotesButton } from "../../shell/updates/PatchNotesButton";
+import { useLauncherVersion } from "../../shell/useLauncherVersion";
 import { useAdbDevices } from "../devices/useAdbDevices";
 
 export const BUG_DESCRIPTION_MIN_LENGTH = 10;
@@ -37,21 +38,13 @@ export function bugReportGameOptions(): Array<{ value: EGames; label: string }> 
 export function AboutPage() {
   useUiLanguage();
   const { headsets } = useAdbDevices();
-  const [version, setVersion] = useState("");
+  const version = useLauncherVersion();
 
   useEffect(() => {
-    let shown = true;
-    ipc
-      .invoke<unknown>("app:getVersion")
-      .then((answer) => shown && typeof answer === "string" && setVersion(answer))
-      .catch(logFailure("app:getVersion"));
     const stopListening = ipc.on("launcherUpdate:noUpdateAvailable", () => {
       notices().notification.info({ message: translate("No updates available") });
     });
-    return () => {
-      shown = false;
-      stopListening();
-    };
+    return stopListening;
   }, []);
 
   const checkForUpdates = () => {

@@ -1,7 +1,7 @@
-import { useEffect, useState } from "react";
 import { BorderOutlined, CloseOutlined, MinusOutlined } from "../icons";
 import { logFailure } from "../crashReporting";
 import { ipc } from "../ipc";
+import { useLauncherVersion } from "../useLauncherVersion";
 
 export interface TitleBarProps {
   /** Runs before the window closes; false (or a failure) keeps the window open. */
@@ -10,14 +10,7 @@ export interface TitleBarProps {
 
 /** The console's own title bar: product name, version, and the window's minimise, maximise and close. */
 export function TitleBar({ onQuit }: TitleBarProps) {
-  const [version, setVersion] = useState("");
-
-  useEffect(() => {
-    ipc
-      .invoke<string>("app:getVersion")
-      .then((answer) => setVersion(String(answer ?? "")))
-      .catch(logFailure("app:getVersion"));
-  }, []);
+  const version = useLauncherVersion();
 
   const maximise = async () => {
     try {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { App as ToolkitApp, Button, Modal, Progress, Result, Space } from "antd";
-import { logFailure } from "../crashReporting";
 import { ipc } from "../ipc";
+import { useLauncherVersion } from "../useLauncherVersion";
 import { stripIpcErrorPrefix } from "../sharedFunctions";
 import { PatchNotesList } from "./PatchNotesList";
 import { UPDATE_DIALOG_BODY_STYLE, UPDATE_DIALOG_WIDTH } from "./PatchNotesButton";
@@ -93,13 +93,7 @@ export function LauncherUpdateDialog() {
 }
 
 function UpdateAvailablePanel({ info, onUpdate, onLater }: { info: UpdateInfo; onUpdate: () => void; onLater: () => void }) {
-  const [version, setVersion] = useState("");
-  useEffect(() => {
-    ipc
-      .invoke<string>("app:getVersion")
-      .then((answer) => setVersion(String(answer ?? "")))
-      .catch(logFailure("app:getVersion"));
-  }, []);
+  const version = useLauncherVersion();
   return (
     <div className="updateAvailablePanel" style={{ textAlign: "left" }}>
       Current Version: <b>{version}</b>
