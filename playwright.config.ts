@@ -5,10 +5,11 @@ export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
   timeout: 60_000,
-  workers: 2,
-  // Two tries more for a test that fails: the shell's window tests have been seen to miss their
-  // first paint now and then on a loaded machine; a test that passes on a retry is counted as
-  // flaky in the report, so it stays visible.
+  // One test at a time: the shell's window tests miss their first paint when a whole launcher test
+  // runs beside them, and pass when they run alone.
+  workers: 1,
+  // Two tries more for a test that still fails now and then; a test that passes on a retry is
+  // counted as flaky in the report, so it stays visible.
   retries: 2,
   reporter: [["list"], ["json", { outputFile: "reports/e2e.json" }]],
   use: {
