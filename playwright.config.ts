@@ -5,8 +5,8 @@ export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
   timeout: 60_000,
-  // One test at a time: the shell's window tests miss their first paint when a whole launcher test
-  // runs beside them, and pass when they run alone.
+  // One test at a time: each whole-launcher test starts a browser, a launcher and stand-in peers,
+  // and side by side they slow each other past their waits.
   workers: 1,
   // Two tries more for a test that still fails now and then; a test that passes on a retry is
   // counted as flaky in the report, so it stays visible.

@@ -77,7 +77,7 @@ test.describe("ChromiumShell without a display", () => {
 
     // The page paints green only when the init script ran before its own script, after one reload.
     await expect
-      .poll(async () => pixelAt(decodePng(await window.capturePng()), 640, 400), { timeout: 10_000 })
+      .poll(async () => { const t0 = Date.now(); console.log("DBG start"); const b = await window.capturePng(); const px = pixelAt(decodePng(b), 640, 400); console.log("DBG", Date.now() - t0, px, b.length); return px; }, { timeout: 10_000 })
       .toEqual(GREEN);
     const capture = decodePng(await window.capturePng());
     expect([capture.width, capture.height]).toEqual([1280, 800]);

@@ -121,9 +121,14 @@ export class ChromiumWindow extends PageBackedWindow implements ShellWindow {
     return (await this.state()) === "minimized";
   }
 
+  /**
+   * Straight over the DevTools protocol: the screenshot helper waits for the page's next frame,
+   * and when the page starts a reload or navigation at that moment it never gets one and hangs.
+   */
   async capturePng(): Promise<Buffer> {
     this.assertOpen();
-    return await this.page.screenshot({ type: "png" });
+    const { data } = await this.session.send("Page.captureScreenshot", { format: "png", fromSurface: true });
+    return Buffer.from(data, "base64");
   }
 
   protected override closePage(): Promise<void> {
