@@ -29,7 +29,10 @@ test("a developer's uploaded logo shows on the sample and in the test scorecards
     await expect(page.locator(".login-form")).toBeVisible({ timeout: 30_000 });
     await page.getByPlaceholder("Email").fill(account.email);
     await page.getByPlaceholder("Password").fill(account.password);
+    // The console reloads once signed in; an address set before that reload would be lost.
+    const reloaded = page.waitForEvent("load", { timeout: 30_000 });
     await page.getByRole("button", { name: "LOGIN" }).click();
+    await reloaded;
     await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
     const welcome = page.getByRole("dialog", { name: "Welcome to Norvane!" });
     if (firstTime) {
