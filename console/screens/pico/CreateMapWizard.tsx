@@ -65,9 +65,9 @@ export function CreateMapWizard() {
 
   const content = {
     createMap: (
-      <Space direction="vertical" style={{ width: "100%" }}>
+      <Space orientation="vertical" style={{ width: "100%" }}>
         <Typography.Text>{translate("Choose a headset to create your map with.")}</Typography.Text>
-        <Alert type="info" showIcon message={translate("The map only needs to be created on one headset")} />
+        <Alert type="info" showIcon title={translate("The map only needs to be created on one headset")} />
         <PicoHeadsetsTable devices={devices} selectMode selectedDevice={device} setSelectedDevice={setSelected} setIsModalOpen={() => {}} />
         <Button type="primary" loading={starting} disabled={!device} onClick={() => void startCreation()}>
           {translate("Continue")}
@@ -75,7 +75,7 @@ export function CreateMapWizard() {
       </Space>
     ),
     creatingMap: (
-      <Space direction="vertical">
+      <Space orientation="vertical">
         <Typography.Text>{translate("Follow the instructions on the headset to create the new map.")}</Typography.Text>
         <Button type="primary" disabled={!device} onClick={() => setStep("exporting")}>
           {translate("Map Created, Continue")}
@@ -100,7 +100,7 @@ export function CreateMapWizard() {
   }[step];
 
   return (
-    <Space direction="vertical" size="large" style={{ width: "100%" }}>
+    <Space orientation="vertical" size="large" style={{ width: "100%" }}>
       <PicoInstructionsLink />
       {content}
       {step !== "finished" && (

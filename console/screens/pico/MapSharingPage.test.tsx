@@ -63,6 +63,9 @@ describe("Pico headsets table", () => {
     expect(within(rowOf("PA1")).getByText("Hall")).toBeTruthy();
     expect(within(rowOf("PA2")).getByText("None")).toBeTruthy();
     expect((rowOf("PA2").querySelector(".headsetColor") as HTMLElement).style.background.toUpperCase()).toBe("#FA5252");
+    fireEvent.mouseEnter(rowOf("PA2"));
+    await advance(1000);
+    expect(screen.getByText(/This headset is not connected/)).toBeTruthy();
   });
 
   it("a push replaces the rows", async () => {

@@ -28,7 +28,7 @@ export function MapSharingPage() {
   const shownExportDevice = devices.find((device) => device.uid === exportDevice?.uid) ?? exportDevice;
 
   return (
-    <Space direction="vertical" size="large" style={{ width: "100%" }}>
+    <Space orientation="vertical" size="large" style={{ width: "100%" }}>
       <Card>
         {isEnglish && <PicoInstructionsLink />}
         <SettingSwitchRow
@@ -44,7 +44,7 @@ export function MapSharingPage() {
             "This enables map sharing through the Norvane launcher. Disable this setting if you want to use other software to handle map sharing.",
           )}
         />
-        <Alert type="info" showIcon message={translate("Note: Both Pico LBE Mode and Map Sharing must be enabled to use map sharing functionality.")} />
+        <Alert type="info" showIcon title={translate("Note: Both Pico LBE Mode and Map Sharing must be enabled to use map sharing functionality.")} />
         <Space style={{ marginTop: 16 }}>
           <Tooltip title={MAP_OFFSET_HINT}>
             <Button onClick={() => void navigate("/settings/calibration")}>{translate("Adjust Map Offset")}</Button>
