@@ -109,6 +109,28 @@ const PICTURES = [
     size: 84,
     body: `<path d="M20 6 L28 14 H36 L44 6 L56 14 V58 H40 V30 H24 V58 H8 V14 Z" fill="#fff"/>`,
   },
+  {
+    // An arrow pointing up, white; the calibration page turns it to point out of each side of the play area.
+    file: "Arrow.svg",
+    size: 64,
+    body: `<path d="M32 6 L54 30 H40 V58 H24 V30 H10 Z" fill="#fff" opacity="0.8"/>`,
+  },
+  {
+    // A headset seen from above, its visor at the top and the strap at the bottom: the calibration marker.
+    file: "HeadsetTopView.svg",
+    size: 128,
+    body: `<rect x="10" y="8" width="44" height="20" rx="6" fill="#fff"/>
+           <rect x="14" y="10" width="36" height="6" rx="3" fill="#1677ff"/>
+           <path d="M14 26 C10 40 14 54 32 58 C50 54 54 40 50 26" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round"/>
+           <circle cx="32" cy="40" r="4" fill="#ff8a00"/>`,
+  },
+  {
+    // A round arrow, orange; the handle that turns the calibration marker.
+    file: "Rotation.svg",
+    size: 64,
+    body: `<path d="M50 32 A18 18 0 1 1 40 16" fill="none" stroke="#ff8a00" stroke-width="7" stroke-linecap="round"/>
+           <path d="M34 6 L50 14 L38 28 Z" fill="#ff8a00"/>`,
+  },
 ] as const;
 
 /** A wide banner for the hero band of a print scorecard: dark strokes on the paper colour. */

@@ -48,7 +48,7 @@ export function ExportMapForm({
   };
   const connected = device?.backgroundServiceStatus === "connected";
   return (
-    <Space direction="vertical" style={{ width: "100%" }}>
+    <Space orientation="vertical" style={{ width: "100%" }}>
       <div>
         <b>Headset ID:</b> {device?.uid}
       </div>
@@ -59,7 +59,7 @@ export function ExportMapForm({
         Connection Status: <Tag color={connected ? "green" : "red"}>{device?.backgroundServiceStatus}</Tag>
       </div>
       {state.error && <div style={{ color: "#ff4d4f" }}>Error: {state.error}</div>}
-      <Alert type="info" message="The headset's screen needs to be on." />
+      <Alert type="info" title="The headset's screen needs to be on." />
       <Input
         placeholder="Enter map name"
         value={state.mapName}

@@ -8,6 +8,8 @@ import { WaitingRoomCustomizationPage } from "../../screens/floor/WaitingRoomCus
 import { GamePage } from "../../screens/home/GamePage";
 import { HomePage } from "../../screens/home/HomePage";
 import { QuickPlayPage } from "../../screens/home/QuickPlayPage";
+import { CreateMapWizard } from "../../screens/pico/CreateMapWizard";
+import { MapSharingPage } from "../../screens/pico/MapSharingPage";
 import { AdvancedSettingsPage } from "../../screens/settings/AdvancedSettingsPage";
 import { AboutPage } from "../../screens/settings/AboutPage";
 import { HighScoresPage } from "../../screens/settings/HighScoresPage";
@@ -43,6 +45,8 @@ export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
   ScorecardPreviewPage,
   WaitingRoomCustomizationPage,
   CalibrationPage,
+  MapSharingPage,
+  CreateMapWizard,
 };
 
 /** The page around an area's nested screens, which keeps what they share while the area is shown. */
