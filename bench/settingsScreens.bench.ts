@@ -39,7 +39,9 @@ async function frameTimes(page: Page, during: () => Promise<void>): Promise<numb
 
 const p99 = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.99)] ?? 0;
 const over = (times: number[], limit: number) => times.filter((time) => time > limit).length;
-const describeFrames = (times: number[]) => `p99 ${p99(times).toFixed(1)} ms, ${over(times, FRAME_BUDGET_MS)} of ${times.length} frames over ${FRAME_BUDGET_MS} ms`;
+const worst = (times: number[]) => Math.max(0, ...times);
+const describeFrames = (times: number[]) =>
+  `p99 ${p99(times).toFixed(1)} ms, worst ${worst(times).toFixed(1)} ms, ${over(times, FRAME_BUDGET_MS)} of ${times.length} frames over ${FRAME_BUDGET_MS} ms`;
 
 const server = await createServer({ configFile: "console/vite.config.ts", logLevel: "error", server: { port: 0, strictPort: false } });
 await server.listen();
@@ -77,9 +79,8 @@ try {
   const echoes = (await page.evaluate("window.echoes")) as number;
   const rowsPerEcho = echoes > 0 ? (sliderCounts.CustomSettingRow ?? 0) / echoes : 0;
   console.log(`Advanced page at rest: ${describeFrames(atRest)}`);
-  console.log(`Advanced page, Headset volume dragged: ${describeFrames(dragged)}; ${echoes} echoes, ${rowsPerEcho.toFixed(2)} setting rows redrawn per echo (the dragged row, for its own step); renders ${JSON.stringify(sliderCounts)}`);
-  const worst = Math.max(...dragged);
-  if (worst > FRAME_GOAL_MS) missed.push(`a frame of ${worst.toFixed(1)} ms while dragging`);
+  console.log(`Advanced page, Headset volume dragged: ${describeFrames(dragged)} (p99 ${(p99(dragged) / p99(atRest)).toFixed(2)} x at rest); ${echoes} echoes, ${rowsPerEcho.toFixed(2)} setting rows redrawn per echo (the dragged row, for its own step); renders ${JSON.stringify(sliderCounts)}`);
+  if (worst(dragged) > FRAME_GOAL_MS) missed.push(`a frame of ${worst(dragged).toFixed(1)} ms while dragging`);
   if ((sliderCounts.AdvancedSettingsPage ?? 0) > 0) missed.push("the page redrew while the slider moved");
   if (rowsPerEcho > 1) missed.push(`${rowsPerEcho.toFixed(2)} setting rows redrawn per echo (the dragged row, for its own step)`);
 
