@@ -3,7 +3,8 @@
  * in the same run:
  * - Advanced page: the "Headset volume" slider (parent on) dragged across its range; every write
  *   is echoed and replaces the store's list. Frame-time p99, frames over 33 ms, and the setting rows
- *   redrawn per echo. Goal: no frame over 50 ms, one row redrawn per echo.
+ *   redrawn per echo, and the time each echo spends in the store and its watchers as a share of a
+ *   frame at rest. Goal: no frame over 50 ms, one row redrawn per echo.
  * - Connected-headsets panel: 64 headsets, full lists at 2 Hz. Goal: a list that changes one
  *   headset redraws that one row; a list that changes nothing redraws none.
  * - Devices page with 64 headsets: unchanged status polls redraw no row.
@@ -77,9 +78,11 @@ try {
   });
   const sliderCounts = (await page.evaluate("window.counts()")) as Counts;
   const echoes = (await page.evaluate("window.echoes")) as number;
+  const echoWork = echoes > 0 ? ((await page.evaluate("window.echoMilliseconds")) as number) / echoes : 0;
   const rowsPerEcho = echoes > 0 ? (sliderCounts.CustomSettingRow ?? 0) / echoes : 0;
   console.log(`Advanced page at rest: ${describeFrames(atRest)}`);
   console.log(`Advanced page, Headset volume dragged: ${describeFrames(dragged)} (p99 ${(p99(dragged) / p99(atRest)).toFixed(2)} x at rest); ${echoes} echoes, ${rowsPerEcho.toFixed(2)} setting rows redrawn per echo (the dragged row, for its own step); renders ${JSON.stringify(sliderCounts)}`);
+  console.log(`Each echo's store change and watchers: ${((echoWork / p99(atRest)) * 100).toFixed(1)} % of a frame at rest (${echoWork.toFixed(2)} ms)`);
   if (worst(dragged) > FRAME_GOAL_MS) missed.push(`a frame of ${worst(dragged).toFixed(1)} ms while dragging`);
   if ((sliderCounts.AdvancedSettingsPage ?? 0) > 0) missed.push("the page redrew while the slider moved");
   if (rowsPerEcho > 1) missed.push(`${rowsPerEcho.toFixed(2)} setting rows redrawn per echo (the dragged row, for its own step)`);
