@@ -3,7 +3,8 @@
  * in the same run:
  * - Advanced page: the "Headset volume" slider (parent on) dragged across its range; every write
  *   is echoed and replaces the store's list. Frame-time p99, frames over 33 ms, and the setting rows
- *   redrawn per echo. Goal: no frame over 50 ms, one row redrawn per echo.
+ *   redrawn per echo, and the time each echo spends in the store and its watchers as a share of a
+ *   frame at rest. Goal: no frame over 50 ms, one row redrawn per echo.
  * - Connected-headsets panel: 64 headsets, full lists at 2 Hz. Goal: a list that changes one
  *   headset redraws that one row; a list that changes nothing redraws none.
  * - Devices page with 64 headsets: unchanged status polls redraw no row.
@@ -39,7 +40,9 @@ async function frameTimes(page: Page, during: () => Promise<void>): Promise<numb
 
 const p99 = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.99)] ?? 0;
 const over = (times: number[], limit: number) => times.filter((time) => time > limit).length;
-const describeFrames = (times: number[]) => `p99 ${p99(times).toFixed(1)} ms, ${over(times, FRAME_BUDGET_MS)} of ${times.length} frames over ${FRAME_BUDGET_MS} ms`;
+const worst = (times: number[]) => Math.max(0, ...times);
+const describeFrames = (times: number[]) =>
+  `p99 ${p99(times).toFixed(1)} ms, worst ${worst(times).toFixed(1)} ms, ${over(times, FRAME_BUDGET_MS)} of ${times.length} frames over ${FRAME_BUDGET_MS} ms`;
 
 const server = await createServer({ configFile: "console/vite.config.ts", logLevel: "error", server: { port: 0, strictPort: false } });
 await server.listen();
@@ -75,11 +78,12 @@ try {
   });
   const sliderCounts = (await page.evaluate("window.counts()")) as Counts;
   const echoes = (await page.evaluate("window.echoes")) as number;
+  const echoWork = echoes > 0 ? ((await page.evaluate("window.echoMilliseconds")) as number) / echoes : 0;
   const rowsPerEcho = echoes > 0 ? (sliderCounts.CustomSettingRow ?? 0) / echoes : 0;
   console.log(`Advanced page at rest: ${describeFrames(atRest)}`);
-  console.log(`Advanced page, Headset volume dragged: ${describeFrames(dragged)}; ${echoes} echoes, ${rowsPerEcho.toFixed(2)} setting rows redrawn per echo (the dragged row, for its own step); renders ${JSON.stringify(sliderCounts)}`);
-  const worst = Math.max(...dragged);
-  if (worst > FRAME_GOAL_MS) missed.push(`a frame of ${worst.toFixed(1)} ms while dragging`);
+  console.log(`Advanced page, Headset volume dragged: ${describeFrames(dragged)} (p99 ${(p99(dragged) / p99(atRest)).toFixed(2)} x at rest); ${echoes} echoes, ${rowsPerEcho.toFixed(2)} setting rows redrawn per echo (the dragged row, for its own step); renders ${JSON.stringify(sliderCounts)}`);
+  console.log(`Each echo's store change and watchers: ${((echoWork / p99(atRest)) * 100).toFixed(1)} % of a frame at rest (${echoWork.toFixed(2)} ms)`);
+  if (worst(dragged) > FRAME_GOAL_MS) missed.push(`a frame of ${worst(dragged).toFixed(1)} ms while dragging`);
   if ((sliderCounts.AdvancedSettingsPage ?? 0) > 0) missed.push("the page redrew while the slider moved");
   if (rowsPerEcho > 1) missed.push(`${rowsPerEcho.toFixed(2)} setting rows redrawn per echo (the dragged row, for its own step)`);
 

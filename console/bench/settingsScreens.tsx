@@ -39,10 +39,14 @@ const ipc = new FakeIpc({
   "ws:getClients": [],
 });
 let echoes = 0;
+/** Time spent in the echoes' pushes: the store's change and the watchers MobX runs at once. */
+let echoMilliseconds = 0;
 ipc.answer("settingsManager:setCustomSetting", (payload: unknown) => {
   echoes++;
   const { key, value, game } = payload as { key: number; value: unknown; game: number };
+  const start = performance.now();
   ipc.push("settingsManager:onChangeCustomSetting", [{ key: CustomSettingEnum.nameOf(key), value, game }]);
+  echoMilliseconds += performance.now() - start;
 });
 replaceIpc(ipc);
 createSettingsStore(ipc, { switchLanguage });
@@ -114,3 +118,4 @@ async function runDevices(): Promise<Counts> {
 
 Object.assign(window, { runPanel, runDevices, resetCounts, counts });
 Object.defineProperty(window, "echoes", { get: () => echoes });
+Object.defineProperty(window, "echoMilliseconds", { get: () => echoMilliseconds });

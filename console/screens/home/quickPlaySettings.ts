@@ -42,7 +42,7 @@ export function saveQuickPlaySettings(gameId: EGames, options: GameOptionValues)
 
 /** The stored `defaultLevel` custom setting of a game, when one is stored (0 counts). */
 function storedDefaultLevel(gameId: EGames): string | number | undefined {
-  const entry = settingsStore.customSettings.find((candidate) => candidate.setting === CustomSetting.defaultLevel && candidate.game === gameId);
+  const entry = settingsStore.findCustomSetting(CustomSetting.defaultLevel, gameId);
   const value = entry?.value;
   if (value === undefined || value === null || value === "" || typeof value === "boolean") return undefined;
   return value;

@@ -1,4 +1,4 @@
-import { memo, useMemo, useState } from "react";
+import { memo, useCallback, useMemo, useState } from "react";
 import { UndoOutlined } from "@ant-design/icons";
 import { Checkbox, Input, InputNumber, Slider, Tooltip } from "antd";
 import { compareStructural, computed } from "mobx";
@@ -78,6 +78,11 @@ const CustomSettingRowView = observer(function CustomSettingRow({ setting: row }
     write(row, value);
     setLocal(value);
   };
+  // Stable, so a drag step of this row does not redraw its reset icon as well.
+  const reset = useCallback(() => {
+    write(row, row.defaultValue);
+    setLocal(row.defaultValue);
+  }, [row]);
   const changeNumber = (value: number | string | null) => {
     if (value === null || value === "") return;
     const number = Number(value);
@@ -137,7 +142,7 @@ const CustomSettingRowView = observer(function CustomSettingRow({ setting: row }
     <div className="customSettingRow" data-setting={row.setting} style={{ display: "flex", alignItems: "center", gap: 8, padding: "4px 0" }}>
       {control}
       {row.description && <InfoPopover content={settingText(row.setting, "description", row.description)} />}
-      <ResetIcon row={row} onReset={() => change(row.defaultValue)} />
+      <ResetIcon row={row} onReset={reset} />
     </div>
   );
 });
@@ -161,12 +166,7 @@ export const CustomSettingRow = memo(CustomSettingRowView, sameDrawing);
 
 /** A blank, or the reset icon while the mirror's value differs from the default. */
 const ResetIcon = observer(function ResetIcon({ row, onReset }: { row: CustomSettingEntry; onReset: () => void }) {
-  const { setting, game } = row;
-  const stored = useMemo(
-    () => computed(() => settingsStore.customSettings.find((entry) => entry.setting === setting && entry.game === game)),
-    [setting, game],
-  );
-  const live = LOCAL_VALUE_TYPES.has(row.type ?? "") ? stored.get() : undefined;
+  const live = LOCAL_VALUE_TYPES.has(row.type ?? "") ? settingsStore.findCustomSetting(row.setting, row.game) : undefined;
   const value = live ? live.value : row.value;
   if (isAtDefault(value, row.defaultValue)) return <span style={{ display: "inline-block", width: RESET_ICON_WIDTH }} />;
   return (

@@ -1,3 +1,4 @@
+import { autorun } from "mobx";
 import { describe, expect, it, vi } from "vitest";
 import { CustomSetting, EGames, UserSetting } from "../../../core/enums";
 import { FakeIpc } from "../testing/fakeIpc";
@@ -153,5 +154,57 @@ describe("initial fetch", () => {
     ipc.push("settingsManager:onChangeCustomSetting", [{ key: "defaultPort", value: 7792, game: 0 }]);
     expect(store.getCustomSetting(CustomSetting.defaultPort)).toBe(7792);
     vi.restoreAllMocks();
+  });
+});
+
+describe("watching one custom entry", () => {
+  /** How often `read` ran under an autorun, after its first run. */
+  function watch(read: () => unknown): { runs: () => number; stop: () => void } {
+    let runs = -1;
+    const stop = autorun(() => {
+      read();
+      runs++;
+    });
+    return { runs: () => runs, stop };
+  }
+
+  it("replaces only the echoed entry, and nothing for an echo of the value it already holds", async () => {
+    const { ipc, store } = storeWith({ custom: [{ key: "headsetVolume", value: 40, game: 0 }] });
+    await store.loaded;
+    const before = store.customSettings;
+    ipc.push("settingsManager:onChangeCustomSetting", [{ key: "headsetVolume", value: 41, game: 0 }]);
+    const after = store.customSettings;
+    expect(after).toHaveLength(before.length);
+    const changed = after.filter((entry, index) => entry !== before[index]);
+    expect(changed.map((entry) => [entry.setting, entry.value])).toEqual([[CustomSetting.headsetVolume, 41]]);
+
+    ipc.push("settingsManager:onChangeCustomSetting", [{ key: "headsetVolume", value: 41, game: 0 }]);
+    expect(store.customSettings.every((entry, index) => entry === after[index])).toBe(true);
+  });
+
+  it("tells a view of one entry of that entry's echoes only", async () => {
+    const { ipc, store } = storeWith();
+    await store.loaded;
+    const volume = watch(() => store.findCustomSetting(CustomSetting.headsetVolume, undefined));
+    const port = watch(() => store.getCustomSetting(CustomSetting.defaultPort));
+    const gore = watch(() => store.getCustomSetting(CustomSetting.disableGore, EGames.KelmoranVR));
+    const rows = watch(() => store.getCustomSettingKeysToDisplay(EGames.AllGames));
+    for (let value = 0; value <= 100; value += 10) {
+      ipc.push("settingsManager:onChangeCustomSetting", [{ key: "headsetVolume", value, game: 0 }]);
+    }
+    ipc.push("settingsManager:onChangeCustomSetting", [{ key: "disableGore", value: "1", game: 1 }]);
+    expect([volume.runs(), port.runs(), gore.runs(), rows.runs()]).toEqual([11, 0, 1, 0]);
+    for (const view of [volume, port, gore, rows]) view.stop();
+  });
+
+  it("tells a look-up that found nothing when the service adds the entry", async () => {
+    const { ipc, store } = storeWith();
+    await store.loaded;
+    const seen: unknown[] = [];
+    const stop = autorun(() => seen.push(store.findCustomSetting(CustomSetting.disableGore, 5)?.value));
+    ipc.push("settingsManager:onChangeCustomSetting", [{ key: "disableGore", value: "1", game: 5 }]);
+    stop();
+    expect(seen).toEqual([undefined, "1"]);
+    expect(store.getCustomSettingKeysToDisplay(5).some((key) => key.setting === CustomSetting.disableGore)).toBe(false);
   });
 });

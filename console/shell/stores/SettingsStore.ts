@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef } from "mobx";
+import { action, computed, makeObservable, observable, untracked, type IComputedValue, type IObservableValue } from "mobx";
 import { CustomSettingEnum, EGames, UserSetting, UserSettingEnum } from "../../../core/enums";
 import { settingDefinitions, type SettingDefinition, type SettingValue } from "../../../core/settingDefinitions";
 import type { Ipc } from "../ipc";
@@ -50,29 +50,56 @@ function rowsOf(payload: unknown): SettingRow[] {
   return payload.filter((row): row is SettingRow => typeof row === "object" && row !== null);
 }
 
+/** The settings that have a definition, and each one's default: asked on every look-up. */
+const DEFINED_SETTINGS = new Set<number>(settingDefinitions.map((row) => row.setting));
+const DEFAULT_VALUES = new Map<number, SettingValue>();
+for (const row of settingDefinitions) if (!DEFAULT_VALUES.has(row.setting)) DEFAULT_VALUES.set(row.setting, row.defaultValue);
+
+/** An entry's setting and game exactly as the entry holds them: a global definition has no game. */
+export interface CustomSettingKey {
+  setting: number;
+  game: number | undefined;
+}
+
+const slotName = (setting: number, game: number | undefined) => `${setting}:${String(game)}`;
+
 /**
  * The console's read-only mirror of the service's settings: user settings by `UserSetting`
  * number and custom settings as entries made from the setting definitions. Reads are synchronous;
  * writes go to the service, and the mirror follows only the change it pushes back.
+ *
+ * Each custom entry sits in a box of its own, so a view that reads one entry is told only of that
+ * entry's changes: a slider dragged on a page of a hundred rows redraws its own row, not the page.
+ * Entries are only ever added, never removed, and an entry's setting, game and definition fields
+ * never change; only its value does.
  */
 export class SettingsStore {
   userSettings = observable.map<number, SettingValue>();
-  customSettings: CustomSettingEntry[] = settingDefinitions.map((row) => ({ ...row }));
   /** True once both initial lists have been applied. */
   isInitialized = false;
   /** Settles when both initial fetches have settled, whatever their outcome. */
   readonly loaded: Promise<void>;
 
+  private readonly slots: IObservableValue<CustomSettingEntry>[] = [];
+  /** Grows with `slots`; read by every look-up that depends on which entries exist. */
+  private readonly entryCount = observable.box(0);
+  private readonly firstOfSettingAndGame = new Map<string, number>();
+  private readonly firstOfSetting = new Map<number, number>();
+  private readonly slotsOfSetting = new Map<number, number[]>();
+  private readonly displayedByGame = new Map<number, IComputedValue<number[]>>();
+
   constructor(
     private readonly ipc: Ipc,
     private readonly translator: LanguageSwitch,
   ) {
-    makeObservable(this, {
-      customSettings: observableRef,
+    makeObservable<SettingsStore, "addEntry">(this, {
+      customSettings: computed,
       updateUserSettings: action,
       updateCustomSettings: action,
       initializeSettings: action,
+      addEntry: action,
     });
+    for (const row of settingDefinitions) this.addEntry({ ...row });
     ipc.on("settingsManager:onChangeUserSetting", (_event, rows) => this.updateUserSettings(rowsOf(rows)));
     ipc.on("settingsManager:onChangeCustomSetting", (_event, rows) => this.updateCustomSettings(rowsOf(rows)));
     this.initializeSettings();
@@ -82,6 +109,16 @@ export class SettingsStore {
         this.applyLanguageSetting();
       }
     });
+  }
+
+  /**
+   * Every custom entry in table order, then those the service added. A new list after each change;
+   * entries that did not change keep their identity. Reading it watches every entry, so views of
+   * one setting use `findCustomSetting` or `getCustomSetting` instead.
+   */
+  get customSettings(): CustomSettingEntry[] {
+    this.entryCount.get();
+    return this.slots.map((slot) => slot.get());
   }
 
   getUserSettingString(key: UserSetting): SettingValue {
@@ -102,13 +139,15 @@ export class SettingsStore {
    * when present (false, 0 and "0" count), else the definition's default, else false.
    */
   getCustomSetting(key: number, game?: number): SettingValue {
-    const entry =
-      game !== undefined && game !== EGames.AllGames
-        ? this.customSettings.find((candidate) => candidate.setting === key && candidate.game === game)
-        : this.customSettings.find((candidate) => candidate.setting === key);
+    const entry = game !== undefined && game !== EGames.AllGames ? this.findCustomSetting(key, game) : this.firstEntryOf(key);
     if (entry && isPresent(entry.value)) return entry.value;
-    const definition = settingDefinitions.find((row) => row.setting === key);
-    return definition && isPresent(definition.defaultValue) ? definition.defaultValue : false;
+    const defaultValue = DEFAULT_VALUES.get(key);
+    return isPresent(defaultValue) ? defaultValue : false;
+  }
+
+  /** The entry of exactly this setting and game (none for a global entry), watched on its own. */
+  findCustomSetting(setting: number, game: number | undefined): CustomSettingEntry | undefined {
+    return this.entryAt(this.firstOfSettingAndGame.get(slotName(setting, game)));
   }
 
   getCustomSettingBool(key: number, game?: number): boolean {
@@ -117,12 +156,17 @@ export class SettingsStore {
 
   /** The visible entries with a definition: those of all games for `AllGames`, else the game's own. */
   getCustomSettingsToDisplay(game: number = EGames.AllGames): CustomSettingEntry[] {
-    return this.customSettings.filter(
-      (entry) =>
-        !entry.hidden &&
-        settingDefinitions.some((row) => row.setting === entry.setting) &&
-        (game === EGames.AllGames ? !entry.game : entry.game === game),
-    );
+    return this.displayedSlots(game).map((index) => (this.slots[index] as IObservableValue<CustomSettingEntry>).get());
+  }
+
+  /**
+   * The keys of the entries `getCustomSettingsToDisplay(game)` gives that `include` keeps. No value
+   * is watched, so only an added entry changes the list; `include` may look at an entry's
+   * definition fields (category, type, ...), which never change, and not at its value.
+   */
+  getCustomSettingKeysToDisplay(game: number, include: (entry: CustomSettingEntry) => boolean = () => true): CustomSettingKey[] {
+    const entries = this.displayedSlots(game).map((index) => untracked(() => (this.slots[index] as IObservableValue<CustomSettingEntry>).get()));
+    return entries.filter(include).map((entry) => ({ setting: entry.setting, game: entry.game }));
   }
 
   /** Asks the service to store a user setting; the mirror changes when the push returns. */
@@ -137,9 +181,10 @@ export class SettingsStore {
 
   /** Entries with a truthy definition default start with it as their value. */
   initializeSettings(): void {
-    this.customSettings = this.customSettings.map((entry) =>
-      entry.defaultValue ? { ...entry, value: entry.defaultValue } : entry,
-    );
+    for (const slot of this.slots) {
+      const entry = slot.get();
+      if (entry.defaultValue && entry.value !== entry.defaultValue) slot.set({ ...entry, value: entry.defaultValue });
+    }
   }
 
   async fetchCustomSettings(): Promise<void> {
@@ -169,30 +214,70 @@ export class SettingsStore {
   }
 
   /**
-   * Applies rows of member names to a copy of the list: a global entry takes a row of any game,
-   * a per-game entry only its own game's; a row that no entry takes becomes a hidden entry.
+   * Applies rows of member names: a global entry takes a row of any game, a per-game entry only its
+   * own game's; a row that no entry takes becomes a hidden entry. Only an entry whose value changes
+   * is replaced, so views of the others are not told.
    */
   updateCustomSettings(rows: readonly SettingRow[]): void {
-    const next = [...this.customSettings];
     for (const row of rows) {
       const setting = CustomSettingEnum.valueOf(row.key) ?? -1;
       const game = row.game === undefined || row.game === null || row.game === "" ? EGames.AllGames : Number(row.game);
-      const index = next.findIndex((entry) => entry.setting === setting && (!entry.game || entry.game === game));
-      const found = next[index];
-      if (found) {
-        next[index] = { ...found, value: row.value as SettingValue };
+      const value = row.value as SettingValue;
+      const index = this.slotsOfSetting.get(setting)?.find((candidate) => {
+        const entry = (this.slots[candidate] as IObservableValue<CustomSettingEntry>).get();
+        return !entry.game || entry.game === game;
+      });
+      const slot = index === undefined ? undefined : this.slots[index];
+      if (slot) {
+        if (slot.get().value !== value) slot.set({ ...slot.get(), value });
       } else {
-        next.push({
-          key: String(row.key),
-          value: row.value as SettingValue,
-          game,
-          setting,
-          hidden: true,
-          defaultValue: false,
-        });
+        this.addEntry({ key: String(row.key), value, game, setting, hidden: true, defaultValue: false });
       }
     }
-    this.customSettings = next;
+  }
+
+  private addEntry(entry: CustomSettingEntry): void {
+    const index = this.slots.length;
+    this.slots.push(observable.box(entry, { deep: false }));
+    const name = slotName(entry.setting, entry.game);
+    if (!this.firstOfSettingAndGame.has(name)) this.firstOfSettingAndGame.set(name, index);
+    if (!this.firstOfSetting.has(entry.setting)) this.firstOfSetting.set(entry.setting, index);
+    const ofSetting = this.slotsOfSetting.get(entry.setting);
+    if (ofSetting) ofSetting.push(index);
+    else this.slotsOfSetting.set(entry.setting, [index]);
+    this.entryCount.set(this.slots.length);
+  }
+
+  /** The entry in a slot; with none, watches for entries to come, as one may fill the gap. */
+  private entryAt(index: number | undefined): CustomSettingEntry | undefined {
+    if (index === undefined) {
+      this.entryCount.get();
+      return undefined;
+    }
+    return this.slots[index]?.get();
+  }
+
+  private firstEntryOf(setting: number): CustomSettingEntry | undefined {
+    return this.entryAt(this.firstOfSetting.get(setting));
+  }
+
+  /** The slots a game's list shows; entries' setting, game and hidden flag never change, so only new entries count. */
+  private displayedSlots(game: number): number[] {
+    let displayed = this.displayedByGame.get(game);
+    if (!displayed) {
+      displayed = computed(() => {
+        const count = this.entryCount.get();
+        const indexes: number[] = [];
+        for (let index = 0; index < count; index++) {
+          const entry = untracked(() => (this.slots[index] as IObservableValue<CustomSettingEntry>).get());
+          if (entry.hidden || !DEFINED_SETTINGS.has(entry.setting)) continue;
+          if (game === EGames.AllGames ? !entry.game : entry.game === game) indexes.push(index);
+        }
+        return indexes;
+      });
+      this.displayedByGame.set(game, displayed);
+    }
+    return displayed.get();
   }
 
   /** Switches the translator to the stored language, when one is stored. */
