@@ -52,6 +52,7 @@ describe("building the queue", () => {
     expect(badge()).toBe("0 games in queue");
     await addGame(9);
     expect(document.querySelector(".ant-modal-title")?.textContent).toBe("Fennimar");
+    expect((document.querySelector(".ant-modal") as HTMLElement).style.width).toBe("500px");
     expect(screen.getByRole("slider")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
     await advance(300);
@@ -62,6 +63,7 @@ describe("building the queue", () => {
     expect(moves("Move up")).toEqual([true, false]);
     expect(moves("Move down")).toEqual([false, true]);
     expect(screen.getAllByRole("button", { name: "Configure" })).toHaveLength(1);
+    expect([...document.querySelectorAll<HTMLElement>(".queueEditorRow .gameTile")].map((tile) => tile.style.width)).toEqual(["52px", "52px"]);
   });
 });
 
@@ -103,6 +105,7 @@ describe("starting", () => {
     fireEvent.click(screen.getByRole("checkbox", { name: "Waiting room between games" }));
     await advance();
     const field = screen.getByRole("spinbutton", { name: "Waiting room duration (seconds)" });
+    expect([field.getAttribute("aria-valuemin"), field.getAttribute("aria-valuemax"), (field as HTMLInputElement).value]).toEqual(["30", "300", "60"]);
     fireEvent.change(field, { target: { value: "" } });
     await advance();
     expect(payloadsOf(ipc, "settingsManager:setCustomSetting").at(-1)).toEqual({ key: 32, value: 60, game: 0 });
