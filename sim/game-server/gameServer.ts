@@ -1,4 +1,7 @@
-/** A stand-in PC game server: connects as "Windows" and reports the end of a game, scores and quits. */
+/**
+ * A stand-in PC game server: connects as "Windows" and reports the end of a game, scores, quits
+ * and the game a multi-session's players voted for.
+ */
 import { ArenaPeer } from "../arena-link/peer";
 
 export class SimulatedGameServer extends ArenaPeer {
@@ -20,5 +23,10 @@ export class SimulatedGameServer extends ArenaPeer {
 
   quitGame(): void {
     this.send("quitGame");
+  }
+
+  /** The players' vote in the waiting room has chosen this game. */
+  finishGameSelection(selection: { gameId: number; difficulty?: string; gamemode?: string; level?: number | string }): void {
+    this.send("gameSelection:finish", JSON.stringify(selection));
   }
 }

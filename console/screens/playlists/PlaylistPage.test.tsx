@@ -93,6 +93,10 @@ describe("the running panel", () => {
     expect(statusLabels()).toEqual(["Played", "Played", "Now playing", "Up next"]);
     expect(document.querySelector(".ant-progress")?.getAttribute("aria-valuenow")).toBe("25");
     expect(screen.getByText("Duration: 00:01:05")).toBeTruthy();
+    const widthOf = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].map((tile) => tile.style.width);
+    expect(widthOf(".currentGameBlock .gameTile")).toEqual(["88px"]);
+    expect(widthOf(".playlistQueueRow .gameTile")).toEqual(["48px", "48px", "48px", "48px"]);
+    expect((document.querySelector(".connectedHeadsetsList") as HTMLElement).style.height).toBe("300px");
   });
 
   it("shows the break's seconds left on its detail line as the clock runs", async () => {

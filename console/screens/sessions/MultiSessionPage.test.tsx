@@ -61,6 +61,24 @@ describe("starting a multi-session", () => {
     expect(where()).toBe("/session");
   });
 
+  it("starts at 4 games, sends 1 when cleared, and holds each field to its range", async () => {
+    const { ipc } = await showAt("/session/create");
+    expect((screen.getByRole("spinbutton", { name: "Max Number Of Games" }) as HTMLInputElement).value).toBe("4");
+    const limits = ["Max Number Of Games", "Seconds Between Games", "Vote Duration"].map((name) => {
+      const field = screen.getByRole("spinbutton", { name });
+      return [name, field.getAttribute("aria-valuemin"), field.getAttribute("aria-valuemax")];
+    });
+    expect(limits).toEqual([
+      ["Max Number Of Games", "1", "20"],
+      ["Seconds Between Games", "20", "120"],
+      ["Vote Duration", "10", "60"],
+    ]);
+    fireEvent.change(screen.getByRole("spinbutton", { name: "Max Number Of Games" }), { target: { value: "" } });
+    fireEvent.click(screen.getByRole("button", { name: "Start Multi-Session" }));
+    await advance();
+    expect(payloadsOf(ipc, "multiSession:start")).toEqual([{ maxGameCount: 1, teamName: null, enableBirthdayMode: false }]);
+  });
+
   it("stores 20 and 10 for cleared wait fields", async () => {
     const { ipc } = await showAt("/session/create");
     fireEvent.change(screen.getByRole("spinbutton", { name: "Seconds Between Games" }), { target: { value: "" } });
