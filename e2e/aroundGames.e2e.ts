@@ -116,6 +116,23 @@ test.describe("right-click commands, high scores and the About page against the 
     await expect(menu()).toBeHidden();
   });
 
+  test("on a game page, one headset's row calibrates only that headset to eye level", async () => {
+    await openRoute(`#/game/${EGames.KelmoranVR}`);
+    const [target, ...others] = [headsets[2]!, ...headsets.filter((_headset, index) => index !== 2)];
+    await page.locator('.headsetRow[data-device="HEADSET-3"] .headsetNumber').click({ button: "right" });
+    await menu().getByRole("menuitem", { name: "Calibrate Height" }).click();
+    const dialog = page.getByRole("dialog", { name: "Calibrate Player Height" });
+    await dialog.getByRole("spinbutton", { name: "Player height" }).fill("180");
+    await expect(dialog.getByTestId("height-feet")).toHaveText("(5 feet 11 inches)");
+    await dialog.getByRole("button", { name: "Calibrate Height" }).click();
+
+    const calibration = await target.waitFor("calibrateHeight", 10_000);
+    expect(calibration.value).toBe(165);
+    await expect(dialog).toBeHidden();
+    await expect(menu()).toBeHidden();
+    for (const headset of others) expect(headset.framesOf("calibrateHeight")).toEqual([]);
+  });
+
   test("high scores: the Yandrel filter, and a rename that the next visit still shows", async () => {
     await openRoute("#/settings/highScores");
     const rows = page.locator(".ant-table-tbody tr.ant-table-row");

@@ -119,6 +119,14 @@ describe("deleting", () => {
     expect(tableRows()).toHaveLength(5);
   });
 
+  it("lists a game's scores without the deleted one after the filter switches", async () => {
+    await renderPage(scoresIpc());
+    fireEvent.click(within(screen.getByText("Owls").closest("tr") as HTMLElement).getByRole("button", { name: "Delete high score" }));
+    await advance();
+    await pickOption("Game", "Yandrel", advance);
+    expect(tableRows().map((cells) => cells.slice(0, 2))).toEqual([["4", "Moles"]]);
+  });
+
   it.each([
     ["Yandrel", "Yandrel", "Tulvek"],
     ["every game", "All Games", null],
@@ -157,6 +165,23 @@ describe("renaming", () => {
     expect(ipc.callsOf("settings:highScores:fetch")).toHaveLength(2);
   });
 
+  it("renames the score the dialog was opened for when its line shows another one before saving", async () => {
+    let fetches = 0;
+    const ipc = scoresIpc().answer("settings:highScores:fetch", () => (fetches++ === 0 ? ROWS : ROWS.slice(1)));
+    await renderPage(ipc);
+    fireEvent.click(screen.getByRole("button", { name: "Delete scores" }));
+    await advance();
+    fireEvent.click(screen.getByRole("button", { name: "Yes" }));
+    await advance();
+    fireEvent.click(within(screen.getByText("Red Foxes").closest("tr") as HTMLElement).getByRole("button", { name: "Edit team name" }));
+    await advance(500);
+    expect(tableRows()[0]![1]).toBe("Owls");
+    fireEvent.change(screen.getByRole("textbox", { name: "Team name" }), { target: { value: "Foxes" } });
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    await advance();
+    expect(payloadsOf(ipc, "settings:highScores:updateTeamName")).toEqual([{ id: 1, teamName: "Foxes" }]);
+  });
+
   it("writes nothing on Cancel", async () => {
     const ipc = scoresIpc();
     await renderPage(ipc);
@@ -166,6 +191,23 @@ describe("renaming", () => {
     await advance();
     expect(ipc.callsOf("settings:highScores:updateTeamName")).toEqual([]);
   });
+});
+
+it("acts on the score a line shows after the filter switches", async () => {
+  const ipc = scoresIpc();
+  await renderPage(ipc);
+  const firstLine = () => document.querySelector(".ant-table-tbody tr.ant-table-row") as HTMLElement;
+  fireEvent.click(within(firstLine()).getByRole("button", { name: "Delete high score" }));
+  await advance();
+  await pickOption("Game", "Yandrel", advance);
+  fireEvent.click(within(firstLine()).getByRole("button", { name: "Delete high score" }));
+  fireEvent.click(within(firstLine()).getByRole("button", { name: "Edit team name" }));
+  await advance();
+  expect((screen.getByRole("textbox", { name: "Team name" }) as HTMLInputElement).value).toBe("Owls");
+  fireEvent.click(screen.getByRole("button", { name: "OK" }));
+  await advance();
+  expect(payloadsOf(ipc, "settings:highScores:delete")).toEqual([1, 2]);
+  expect(payloadsOf(ipc, "settings:highScores:updateTeamName")).toEqual([{ id: 2, teamName: "Owls" }]);
 });
 
 it("exports through the service", async () => {

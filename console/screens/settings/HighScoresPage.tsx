@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { DeleteOutlined, EditOutlined } from "@ant-design/icons";
 import { Button, Input, Modal, Pagination, Popconfirm, Select, Space, Table, Tooltip } from "antd";
 import type { TableColumnsType } from "antd";
@@ -52,20 +52,32 @@ export function displayNameOfStoredGame(storedName: string): string {
 }
 
 /**
- * Positions in `rows` of the scores of `game`, or null for `AllGames`, where every row is listed
- * (a million-entry list of positions would cost a filter switch most of its time). A row's rank
- * is its position in the whole list plus one, so filtering never renumbers.
+ * Positions in `rows` of each stored game name's scores, in list order, gathered in one pass when
+ * the list arrives, so a switch of the game filter only looks its list up.
  */
-export function positionsOfGame(rows: readonly HighScoreRow[], game: EGames): number[] | null {
-  if (game === EGames.AllGames) return null;
-  const stored = getStoredGameName(gameCatalogue[game]);
-  const positions: number[] = [];
-  for (let index = 0; index < rows.length; index += 1) if (rows[index]!.game === stored) positions.push(index);
+export function positionsByStoredGame(rows: readonly HighScoreRow[]): ReadonlyMap<string, number[]> {
+  const positions = new Map<string, number[]>();
+  for (let index = 0; index < rows.length; index += 1) {
+    const game = rows[index]!.game;
+    const ofGame = positions.get(game);
+    if (ofGame) ofGame.push(index);
+    else positions.set(game, [index]);
+  }
   return positions;
 }
 
+/**
+ * Positions of the scores of `game`, or null for `AllGames`, where every row is listed (a
+ * million-entry list of positions would cost the page most of its time). A row's rank is its
+ * position in the whole list plus one, so filtering never renumbers.
+ */
+export function positionsOfGame(byStoredGame: ReadonlyMap<string, number[]>, game: EGames): readonly number[] | null {
+  if (game === EGames.AllGames) return null;
+  return byStoredGame.get(getStoredGameName(gameCatalogue[game])) ?? [];
+}
+
 /** The positions of one page of the listed rows. */
-function pageOfPositions(positions: number[] | null, rowCount: number, page: number): number[] {
+function pageOfPositions(positions: readonly number[] | null, rowCount: number, page: number): number[] {
   const first = (page - 1) * ROWS_PER_PAGE;
   if (positions) return positions.slice(first, first + ROWS_PER_PAGE);
   const onPage: number[] = [];
@@ -74,6 +86,8 @@ function pageOfPositions(positions: number[] | null, rowCount: number, page: num
 }
 
 interface ShownRow {
+  /** The row's line on the page, its key: a new page or filter updates the drawn lines in place. */
+  line: number;
   rank: number;
   row: HighScoreRow;
 }
@@ -107,13 +121,14 @@ export function HighScoresPage() {
     };
   }, [fetchRows]);
 
-  const positions = useMemo(() => positionsOfGame(rows, filter), [rows, filter]);
+  const byStoredGame = useMemo(() => positionsByStoredGame(rows), [rows]);
+  const positions = positionsOfGame(byStoredGame, filter);
   const listedCount = positions ? positions.length : rows.length;
   const lastPage = Math.max(1, Math.ceil(listedCount / ROWS_PER_PAGE));
   const shownPage = Math.min(page, lastPage);
-  const shown: ShownRow[] = pageOfPositions(positions, rows.length, shownPage).map((index) => ({ rank: index + 1, row: rows[index]! }));
+  const shown: ShownRow[] = pageOfPositions(positions, rows.length, shownPage).map((index, line) => ({ line, rank: index + 1, row: rows[index]! }));
 
-  const deleteOne = (id: number) => {
+  const deleteOne = useCallback((id: number) => {
     ipc
       .invoke<unknown>("settings:highScores:delete", id)
       .then((deleted) => {
@@ -121,7 +136,7 @@ export function HighScoresPage() {
         if (deleted === true && mounted.current) setRows((current) => current.filter((row) => row.id !== id));
       })
       .catch(logFailure("settings:highScores:delete"));
-  };
+  }, []);
 
   const deleteAll = () => {
     const game = filter === EGames.AllGames ? null : getStoredGameName(gameCatalogue[filter]);
@@ -159,11 +174,7 @@ export function HighScoresPage() {
     { title: translate("Player count"), key: "playerCount", render: (_value, { row }) => row.player_count },
     {
       key: "delete",
-      render: (_value, { row }) => (
-        <Tooltip title="Delete high score">
-          <Button type="text" aria-label="Delete high score" icon={<DeleteOutlined />} onClick={() => deleteOne(row.id)} />
-        </Tooltip>
-      ),
+      render: (_value, { row }) => <DeleteScoreButton id={row.id} onDelete={deleteOne} />,
     },
   ];
 
@@ -194,7 +205,7 @@ export function HighScoresPage() {
         <Button onClick={exportScores}>{translate("Export")}</Button>
       </Space>
       <div style={{ maxHeight: "80vh", overflowY: "auto" }}>
-        <Table<ShownRow> size="small" rowKey={({ row }) => row.id} columns={columns} dataSource={shown} pagination={false} />
+        <Table<ShownRow> size="small" rowKey="line" columns={columns} dataSource={shown} pagination={false} />
         <Pagination
           style={{ marginTop: 8 }}
           current={shownPage}
@@ -209,29 +220,70 @@ export function HighScoresPage() {
   );
 }
 
-/** The pencil in a team's name cell: renames the team, then the page reads the table again. */
+/** The value of the latest render, for handlers that are made once. */
+function useLatest<T>(value: T): { readonly current: T } {
+  const latest = useRef(value);
+  useLayoutEffect(() => {
+    latest.current = value;
+  });
+  return latest;
+}
+
+/**
+ * The bin of one line of the table. Its tooltip and button are made once for the line: a new
+ * page or filter only changes which score they delete, so they are not drawn again.
+ */
+function DeleteScoreButton({ id, onDelete }: { id: number; onDelete: (id: number) => void }) {
+  const scoreId = useLatest(id);
+  return useMemo(
+    () => (
+      <Tooltip title="Delete high score">
+        <Button type="text" aria-label="Delete high score" icon={<DeleteOutlined />} onClick={() => onDelete(scoreId.current)} />
+      </Tooltip>
+    ),
+    [onDelete, scoreId],
+  );
+}
+
+/**
+ * The pencil in a team's name cell: renames the team, then the page reads the table again. The
+ * pencil is made once for its line of the table, like the bin; the dialog is drawn from its first
+ * opening on, and renames the score it was opened for, even when its line shows another score by
+ * the time it is saved.
+ */
 export function EditTeamNameButton({ score, onEdit }: { score: HighScoreRow; onEdit: () => void }) {
+  const [renaming, setRenaming] = useState<HighScoreRow | null>(null);
   const [open, setOpen] = useState(false);
   const [teamName, setTeamName] = useState(score.name);
-  const openDialog = () => {
-    setTeamName(score.name);
-    setOpen(true);
-  };
+  const shownScore = useLatest(score);
+  const pencil = useMemo(() => {
+    const openDialog = () => {
+      setRenaming(shownScore.current);
+      setTeamName(shownScore.current.name);
+      setOpen(true);
+    };
+    return (
+      <Tooltip title="Edit team name">
+        <Button type="text" size="small" aria-label="Edit team name" icon={<EditOutlined />} onClick={openDialog} style={{ float: "right" }} />
+      </Tooltip>
+    );
+  }, [shownScore]);
   const save = () => {
+    if (!renaming) return;
     ipc
-      .invoke("settings:highScores:updateTeamName", { id: score.id, teamName })
+      .invoke("settings:highScores:updateTeamName", { id: renaming.id, teamName })
       .then(onEdit)
       .catch(logFailure("settings:highScores:updateTeamName"));
     setOpen(false);
   };
   return (
     <>
-      <Tooltip title="Edit team name">
-        <Button type="text" size="small" aria-label="Edit team name" icon={<EditOutlined />} onClick={openDialog} style={{ float: "right" }} />
-      </Tooltip>
-      <Modal open={open} title="Edit team name" onOk={save} onCancel={() => setOpen(false)}>
-        <Input aria-label="Team name" value={teamName} onChange={(event) => setTeamName(event.target.value)} onPressEnter={save} />
-      </Modal>
+      {pencil}
+      {renaming && (
+        <Modal open={open} title="Edit team name" onOk={save} onCancel={() => setOpen(false)}>
+          <Input aria-label="Team name" value={teamName} onChange={(event) => setTeamName(event.target.value)} onPressEnter={save} />
+        </Modal>
+      )}
     </>
   );
 }
