@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
 import { consoleImages } from "./imagesPlugin.ts";
+import { pageScripts } from "./pageScriptsPlugin.ts";
+import { SCORECARD_CAPTURE_HASH } from "./shell/scorecardCaptureRoute.ts";
 
 const consoleRoot = fileURLToPath(new URL(".", import.meta.url));
 
@@ -42,7 +44,12 @@ const DEVELOPMENT_CSP = [
 export default defineConfig({
   root: consoleRoot,
   base: "./",
-  plugins: [react(), classicScriptForFilePages(), consoleImages(fileURLToPath(new URL("../images", import.meta.url)))],
+  plugins: [
+    react(),
+    classicScriptForFilePages(),
+    consoleImages(fileURLToPath(new URL("../images", import.meta.url))),
+    pageScripts({ captureEntry: "shell/scorecardCaptureMain.ts", captureHash: SCORECARD_CAPTURE_HASH, plugins: () => [react()] }),
+  ],
   server: { host: "127.0.0.1", port: 4269, strictPort: true, headers: { "Content-Security-Policy": DEVELOPMENT_CSP } },
   build: {
     outDir: fileURLToPath(new URL("../dist/console", import.meta.url)),

@@ -13,6 +13,11 @@ import { parseLauncherConfig } from "../service/base/launcherConfig";
 import { ChromiumShell } from "../service/platform/shell/chromiumShell";
 import { PACKAGED_CONSOLE_ORIGIN } from "../service/base/bridge/bridgeServer";
 import { resetCrashReportingForTests } from "../service/base/crashReporting";
+import { EGames } from "../core/enums";
+import { buildScorecardPayload } from "../core/scorecards";
+import type { ScoreCardGenerator } from "../service/scorecards/scoreCardGenerator";
+import sharp from "sharp";
+import { EIGHT_PLAYER_STATS } from "./fixtures/scorecard/pages";
 
 const developmentConfig = JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8"));
 // Nothing listens there: the launcher's web requests fail at once, on this machine.
@@ -54,6 +59,8 @@ test("the packaged launcher opens the shipped console page, which starts on the 
     const page = consolePageOf(first.launcher);
     await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 15_000 });
     expect(page.url()).toBe("https://console.norvane.invalid/#/");
+    // The page reaches the service over the loopback bridge: the title bar shows the launcher's version.
+    await expect(page.locator(".titleBarVersion")).toHaveText("v7.6.5", { timeout: 15_000 });
     // The page's own addresses come with the bridge's, from the launcher config.
     expect(await page.evaluate("window.__norvaneConsoleConfig.webServiceBaseUrl")).toBe("http://127.0.0.1:1");
     await page.evaluate("localStorage.setItem('quickPlayGridDensity', 'compact')");
@@ -122,6 +129,32 @@ test("the packaged console page has a Content-Security-Policy, and a sandboxed i
   } finally {
     attackPage.closeAllConnections();
     await new Promise((resolve) => attackPage.close(resolve));
+    await launcher.disposeForTests();
+    resetCrashReportingForTests();
+  }
+});
+
+test("the packaged launcher draws scorecards with the shipped capture page, under the page's Content-Security-Policy", async () => {
+  const root = tempFolder("capture");
+  const { launcher, shell, quit } = packagedLauncher(root);
+  try {
+    expect(await launcher.start()).toBe(true);
+    const generator = (launcher as unknown as { scorecardGenerator: ScoreCardGenerator }).scorecardGenerator;
+    const written = await generator.generateScoreCard(buildScorecardPayload(EIGHT_PLAYER_STATS, EGames.KelmoranVR, "Red Team"));
+    expect(written.map((file) => path.basename(file))).toEqual([
+      expect.stringMatching(/^Kelmoran~\d{13}~digital\.png$/),
+      expect.stringMatching(/^Kelmoran~\d{13}~print\.jpg$/),
+    ]);
+    // The card, not the fallback: that one is never transparent at the corners.
+    const digital = sharp(written[0]!);
+    expect(await digital.metadata()).toMatchObject({ width: 1000, height: 1250, hasAlpha: true });
+    const corner = await digital.clone().extract({ left: 0, top: 0, width: 1, height: 1 }).raw().toBuffer();
+    const middle = await digital.clone().extract({ left: 500, top: 600, width: 1, height: 1 }).raw().toBuffer();
+    expect(corner[3]).toBe(0);
+    expect(middle[3]).toBeGreaterThan(0);
+    shell.quit();
+    await quit;
+  } finally {
     await launcher.disposeForTests();
     resetCrashReportingForTests();
   }

@@ -21,13 +21,12 @@ import { ipc } from "./ipc";
 import { bindNotices, notices } from "./notices";
 import { ConsoleRoutes } from "./routes/ConsoleRoutes";
 import { ScorecardReadyNotifier } from "./ScorecardReadyNotifier";
+import { SCORECARD_CAPTURE_PATH } from "./scorecardCaptureRoute";
 import { ScorecardCapturePage } from "../screens/scorecards/ScorecardCapturePage";
 import { storeToken } from "./storedToken";
 import { settingsStore } from "./stores";
 import { checkForGamesUpdate as defaultGamesUpdateCheck } from "./updates/checkForGamesUpdate";
 
-/** The hash route of the hidden scorecard window. */
-export const SCORECARD_CAPTURE_PATH = "/scorecard";
 /** No warning shows within this long of start-up or of the last warning shown. */
 export const WARNING_GATE_MS = 10_000;
 export const WARNING_TOAST_SECONDS = 10;

@@ -562,8 +562,13 @@ const SERVED_CONTENT_TYPES: Record<string, string> = {
   ".mp4": "video/mp4",
 };
 
-/** Answers every request under the served origin from its folder; nothing outside the folder is reachable. */
+/**
+ * Answers every request under the served origin from its folder; nothing outside the folder is
+ * reachable. The browser counts the served origin as a public site and refuses it the loopback
+ * bridge unless it is allowed to reach the local network: only that origin is.
+ */
 async function routeServedFolder(context: BrowserContext, served: ServedFolder): Promise<void> {
+  await context.grantPermissions(["local-network-access"], { origin: served.origin });
   await context.route(`${served.origin}/**`, async (route) => {
     const request = route.request();
     let relative: string;
