@@ -21,6 +21,7 @@ export const en: TranslationTable = {
     Easy: "Easy",
     Normal: "Normal",
     Hard: "Hard",
+    Nightmare: "Nightmare",
     StartMultiSessionTooltip: "Start a Multi Session to play multiple games in a row. Players can select the games they want to play and the next game will automatically start once the current game is finished. No need to manually start each new game.",
     "multiSession:secondsBetweenGames": "Amount of seconds players spend in the waiting room between games, before the game selection window appears",
     "multiSession:voteDuration": "Amount of seconds players get to vote on which game they want to play and which level.",

@@ -89,11 +89,11 @@ describe("translation tables", () => {
   const english = texts(en.common);
   const tables = { en, "zh-CN": zhCN, "ru-RU": ruRU };
 
-  it("hold 342 English, 311 Chinese and 311 Russian texts, and 83 setting texts in each language", () => {
-    expect(english).toHaveLength(342);
-    expect(Object.keys(en.common)).toHaveLength(332);
-    expect(texts(zhCN.common)).toHaveLength(311);
-    expect(texts(ruRU.common)).toHaveLength(311);
+  it("hold 343 English, 312 Chinese and 312 Russian texts, and 83 setting texts in each language", () => {
+    expect(english).toHaveLength(343);
+    expect(Object.keys(en.common)).toHaveLength(333);
+    expect(texts(zhCN.common)).toHaveLength(312);
+    expect(texts(ruRU.common)).toHaveLength(312);
     for (const table of Object.values(tables)) {
       expect(Object.keys(table.settings)).toHaveLength(60);
       expect(texts(table.settings)).toHaveLength(83);

@@ -6,6 +6,7 @@ export const zhCN: TranslationTable = {
     Easy: "简单",
     Normal: "普通",
     Hard: "困难",
+    Nightmare: "噩梦",
     StartMultiSessionTooltip: "开始多局连玩，连续进行多个游戏。玩家可以选择想玩的游戏，当前游戏结束后下一个游戏会自动开始，无需手动逐个启动。",
     "multiSession:secondsBetweenGames": "两局游戏之间玩家在等候室停留的秒数，之后会出现游戏选择窗口",
     "multiSession:voteDuration": "玩家投票选择想玩的游戏和关卡的秒数。",

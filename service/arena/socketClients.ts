@@ -82,6 +82,10 @@ export interface ClientContext {
   playerNames: Map<string, PlayerNameEntry>;
 }
 
+function isNameMissing(name: PlayerNameEntry): boolean {
+  return name === null || name === undefined || name === "";
+}
+
 function report(what: string, error: unknown): void {
   logger.error(`${what}:`, error);
   reportException(error, { tags: { function: what } });
@@ -250,11 +254,14 @@ export class GameClient extends SocketClient {
     if (!row) return;
     const playerName = playerNames.get(this.deviceId) ?? null;
     if (
-      (playerName === null || playerName === "") &&
+      isNameMissing(playerName) &&
       sessions.isInMultiSession() &&
       !(await settings.getCustomSettingBool(CustomSetting["multiSession:disableNameEntry"]))
     ) {
-      this.after(NAME_PROMPT_DELAY_MS, () => this.sendMessage("playerName:startSelection"));
+      // The multi-session may end, or the player may enter a name, before the delay runs out.
+      this.after(NAME_PROMPT_DELAY_MS, () => {
+        if (isNameMissing(this.enteredPlayerName) && sessions.isInMultiSession()) this.sendMessage("playerName:startSelection");
+      });
     }
     this.enteredPlayerName = playerName;
     this.name = row.name ? row.name : DEFAULT_HEADSET_NAME;

@@ -288,6 +288,23 @@ describe("clients", () => {
     await app.waitFor("playerName:startSelection");
   });
 
+  it.each([
+    ["the multi-session ended", (h: HubHarness) => void (h.sessions.multiSession = false)],
+    ["there is no multi-session any more", (h: HubHarness) => void (h.sessions.multiSession = null)],
+    ["the player entered a name", (_h: HubHarness, app: SimulatedHeadsetApp) => app.submitPlayerName("Ada")],
+  ] as const)("sends no late name prompt when %s before the 5000 ms ran out", async (_label, meanwhile) => {
+    const h = await start({ fakeTimers: true });
+    h.sessions.multiSession = true;
+    const app = await headset(h, "HS1");
+    await app.waitFor("setNameAndColor");
+    await vi.advanceTimersByTimeAsync(4000);
+    meanwhile(h, app);
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(app.framesOf("playerName:startSelection")).toHaveLength(0);
+  });
+
   it("sends no name prompt when name entry is switched off for multi-sessions", async () => {
     const h = await start({ fakeTimers: true });
     h.sessions.multiSession = true;

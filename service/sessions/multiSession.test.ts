@@ -45,6 +45,16 @@ describe("creation", () => {
     expect(h.spawnedGames()).toHaveLength(1);
   });
 
+  it("keeps a waiting room whose process is still starting instead of opening a second", async () => {
+    const h = makeSessionHarness();
+    const opening = h.invoke("sessionManager:openWaitingRoom");
+    await h.invoke("multiSession:start", { maxGameCount: 2, teamName: null, enableBirthdayMode: false });
+    await h.settle(opening);
+    expect(h.spawnedGames()).toHaveLength(1);
+    expect(h.push.of("waitingroom:onStart")).toHaveLength(1);
+    expect(h.manager.waitingRoom.waitingRoomProcess).toBe(h.processes.spawned[0]);
+  });
+
   it("starts the voted games without the launch countdown", async () => {
     const h = await startedMultiSession();
     await h.settle(h.manager.startGame(EGames.KelmoranVR, ["level", "1"]));

@@ -42,7 +42,7 @@ export class MultiSession implements MultiSessionRun {
     hub.sendMessageToAll(WsCommand.isMultiSession);
     Promise.resolve(hub.sendSeasonalEvent()).catch((error: unknown) => logFailure("sendSeasonalEvent", error));
     const { waitingRoom } = context.manager;
-    if (!waitingRoom.waitingRoomProcess) waitingRoom.open().catch((error: unknown) => logFailure("openWaitingRoom", error));
+    if (!waitingRoom.isRunningOrOpening) waitingRoom.open().catch((error: unknown) => logFailure("openWaitingRoom", error));
   }
 
   get isActive(): boolean {

@@ -27,9 +27,17 @@ const THREE_GAMES = [item(EGames.KelmoranVR, { [LaunchOption.level]: 1 }), item(
 /** A playlist started through its channel; by default without name entry or breaks and without the countdown. */
 async function startedPlaylist(
   queue: PlaylistItem[] = THREE_GAMES,
-  { nameEntry = false, breaks = false, duration, override }: { nameEntry?: boolean; breaks?: boolean; duration?: string; override?: string } = {},
+  {
+    nameEntry = false,
+    breaks = false,
+    duration,
+    override,
+    waitingRoomOpening = false,
+  }: { nameEntry?: boolean; breaks?: boolean; duration?: string; override?: string; waitingRoomOpening?: boolean } = {},
 ) {
   const h = makeSessionHarness();
+  // As the home button does: the waiting room is asked for, and its process is still starting.
+  if (waitingRoomOpening) void h.invoke("sessionManager:openWaitingRoom");
   h.settings.setCustom(CustomSetting.showLaunchCountdown, "0");
   if (!nameEntry) h.settings.setCustom(CustomSetting["playlist:enableNameEntry"], "0");
   if (breaks) h.settings.setCustom(CustomSetting["playlist:waitingRoomBetweenGames"], "1");
@@ -85,6 +93,34 @@ describe("wait between games", () => {
     await vi.advanceTimersByTimeAsync(600);
     expect(await gameServerQuits(h)).toBe(false);
     expect(h.gameSpawns().map((file) => file?.split("/").at(-1))).toEqual(["KelmoranVR.exe", "Pemrick.exe"]);
+  });
+});
+
+describe("the waiting room at the start", () => {
+  const waitingRoomSpawns = (h: Started) => h.processes.spawned.filter((_child, index) => h.spawnedGames()[index]?.endsWith("WaitingRoom.exe"));
+  /** The console's current game follows these pushes, the latest winning. */
+  const currentGamePushes = (h: Started) => h.push.channels().filter((channel) => channel === "gameSession:onStart" || channel === "waitingroom:onStart");
+
+  it.each([
+    ["no waiting room runs", false],
+    ["the waiting room is still starting", true],
+  ])("without name entry, when %s, the first game stays current and one waiting room was started and ended", async (_label, waitingRoomOpening) => {
+    const h = await startedPlaylist(THREE_GAMES, { waitingRoomOpening });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(currentGamePushes(h)).toEqual(["gameSession:onStart"]);
+    expect(h.hub.currentGame).toBe(EGames.KelmoranVR);
+    const [waitingRoom, ...others] = waitingRoomSpawns(h);
+    expect(others).toEqual([]);
+    expect(h.processes.calls.some((call) => call.kind === "kill" && call.pid === waitingRoom!.pid)).toBe(true);
+    expect(h.manager.waitingRoom.waitingRoomProcess).toBeNull();
+  });
+
+  it("with name entry, a waiting room still starting is kept and not opened twice", async () => {
+    const h = await startedPlaylist(THREE_GAMES, { nameEntry: true, waitingRoomOpening: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(waitingRoomSpawns(h)).toHaveLength(1);
+    expect(currentGamePushes(h)).toEqual(["waitingroom:onStart"]);
+    expect(h.manager.waitingRoom.waitingRoomProcess).toBe(waitingRoomSpawns(h)[0]);
   });
 });
 

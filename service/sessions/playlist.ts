@@ -62,7 +62,7 @@ export class Playlist implements PlaylistRun {
     context.push.push("playlist:onStart");
     this.registerChannels();
     const { waitingRoom } = context.manager;
-    if (!waitingRoom.waitingRoomProcess) waitingRoom.open().catch((error: unknown) => logFailure("openWaitingRoom", error));
+    if (!waitingRoom.isRunningOrOpening) waitingRoom.open().catch((error: unknown) => logFailure("openWaitingRoom", error));
     if (this.enableNameEntry) {
       context.hub().sendMessageToAll(WsCommand["playerName:startSelection"]);
       this.nameEntryTimeout = setTimeout(() => this.launchInBackground(), NAME_ENTRY_MS);

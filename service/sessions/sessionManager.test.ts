@@ -323,6 +323,46 @@ describe("waiting room", () => {
     expect(h.manager.waitingRoom.waitingRoomProcess).toBe(second);
   });
 
+  it("gives way to a game that starts while its process is starting: that process ends and the console hears only of the game", async () => {
+    const h = makeHarness();
+    h.settings.setCustom(CustomSetting.showLaunchCountdown, "0");
+    const opening = h.invoke("sessionManager:openWaitingRoom");
+    expect(h.manager.waitingRoom.isRunningOrOpening).toBe(true);
+    await h.settle(Promise.all([opening, h.manager.startGame(EGames.KelmoranVR, [])]));
+    const [waitingRoom, game] = h.processes.spawned;
+    expect(h.spawnedGames()[0]).toContain("WaitingRoom.exe");
+    expect(h.processes.calls.some((call) => call.kind === "kill" && call.pid === waitingRoom!.pid)).toBe(true);
+    expect(h.push.channels().filter((channel) => channel.startsWith("waitingroom:") || channel === "gameSession:onStart")).toEqual([
+      "gameSession:onStart",
+    ]);
+    expect(h.manager.waitingRoom.waitingRoomProcess).toBeNull();
+    expect(h.manager.waitingRoom.isRunningOrOpening).toBe(false);
+    expect(h.hub.currentGame).toBe(EGames.KelmoranVR);
+    expect(h.manager.currentSession?.gameProcess).toBe(game);
+    // The ended process reports no quit either.
+    waitingRoom!.exit(null, "SIGKILL");
+    expect(h.push.of("waitingroom:onQuit")).toHaveLength(0);
+  });
+
+  it("a second open while the first is starting keeps only the second, pushed once", async () => {
+    const h = makeHarness();
+    await h.settle(Promise.all([h.invoke("sessionManager:openWaitingRoom"), h.invoke("sessionManager:openWaitingRoom")]));
+    const [first, second] = h.processes.spawned;
+    expect(h.processes.calls.some((call) => call.kind === "kill" && call.pid === first!.pid)).toBe(true);
+    expect(h.push.of("waitingroom:onStart")).toHaveLength(1);
+    expect(h.manager.waitingRoom.waitingRoomProcess).toBe(second);
+  });
+
+  it("a game started after the waiting room is up leaves it to the game's own spawn", async () => {
+    const h = makeHarness();
+    h.settings.setCustom(CustomSetting.showLaunchCountdown, "0");
+    await h.settle(h.invoke("sessionManager:openWaitingRoom"));
+    const kills = h.processes.calls.filter((call) => call.kind === "kill").length;
+    await h.settle(h.manager.startGame(EGames.KelmoranVR, []));
+    expect(h.processes.calls.filter((call) => call.kind === "kill")).toHaveLength(kills);
+    expect(h.push.of("waitingroom:onStart")).toHaveLength(1);
+  });
+
   it("closing while none runs does nothing and leaves the hub on the waiting room", async () => {
     const h = makeHarness();
     const before = h.processes.calls.length;

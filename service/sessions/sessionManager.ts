@@ -211,6 +211,7 @@ export class SessionManager {
   async startGame(gameId: EGames, launchParams: LaunchParams): Promise<void> {
     const hub = this.deps.hub();
     hub.sendMessageToAll("gameStarting", JSON.stringify({ gameId: getStartingGameIndex(gameId), level: getLevelFromLaunchParams(launchParams) }));
+    this.waitingRoom.giveWayToGame();
     this.currentSession?.destroy();
     const session = new GameSession(
       { hub: this.deps.hub, push: this.deps.push, launcher: this.gameLauncher, sendLauncherEvent: this.deps.sendLauncherEvent },

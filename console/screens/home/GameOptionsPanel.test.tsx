@@ -2,6 +2,7 @@ import { useState } from "react";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EGames } from "../../../core/enums";
+import { switchLanguage } from "../../i18n/translator";
 import { createSettingsStore } from "../../shell/stores";
 import { FakeIpc } from "../../shell/testing/fakeIpc";
 import { echoingIpc, payloadsOf, pickOption, renderScreen } from "../testing/renderScreen";
@@ -123,6 +124,16 @@ describe("rows by game and mode", () => {
     expect(screen.getByRole("button", { name: "HARD" }).className).toContain("ant-btn-primary");
     fireEvent.click(screen.getByRole("button", { name: "EASY" }));
     expect(lastRecord[3]).toBe("easy");
+  });
+
+  it("names the difficulties in the console language", async () => {
+    switchLanguage("ru-RU");
+    try {
+      await showPanel(1, {});
+      expect(buttonTexts()).toEqual(["ЛЕГКО", "НОРМАЛЬНО", "СЛОЖНО", "КОШМАР"]);
+    } finally {
+      act(() => switchLanguage("en"));
+    }
   });
 
   it("hides the custom-settings button when asked, and for a game without displayable settings", async () => {

@@ -10,7 +10,7 @@ import { translate, useUiLanguage } from "../../i18n/translator";
 import { logFailure } from "../../shell/crashReporting";
 import { settingsStore } from "../../shell/stores";
 import { CustomSettingRow } from "../settings/CustomSettingRow";
-import { durationLimits, levelsForPlaySpace, MAX_ROUNDS, MIN_ROUNDS, readInteger, readOptionValue } from "./gameOptions";
+import { difficultyLabel, durationLimits, levelsForPlaySpace, MAX_ROUNDS, MIN_ROUNDS, readInteger, readOptionValue } from "./gameOptions";
 
 const FULL_ROW = { gridColumn: "1 / -1" } as const;
 const ROW_STYLE = { display: "flex", alignItems: "center", gap: 8 } as const;
@@ -41,7 +41,7 @@ export function DifficultyButtons({ game, currentDifficulty = "normal", changeDi
           type={level === currentDifficulty ? "primary" : "default"}
           onClick={() => changeDifficulty(level)}
         >
-          {translate(level).toUpperCase()}
+          {difficultyLabel(level).toUpperCase()}
         </Button>
       ))}
     </div>

@@ -6,7 +6,8 @@
 import { CustomSetting, EGames, LaunchOption, type PlaySpaceSize } from "../../../core/enums";
 import { getGameEntry } from "../../../core/gameCatalogue";
 import { getLevelLaunchValue, getLevelsForPlaySpace, getOptionalSetting, type GameLevel } from "../../../core/launchOptions";
-import type { GameOptionValues } from "../../../core/launchParams";
+import { DIFFICULTY_LEVELS, type GameOptionValues } from "../../../core/launchParams";
+import { translate } from "../../i18n/translator";
 import { settingsStore } from "../../shell/stores";
 
 export type { GameOptionValues } from "../../../core/launchParams";
@@ -22,6 +23,15 @@ export const MAX_ROUNDS = 5;
 export function currentPlaySpace(): PlaySpaceSize {
   const size = Number(settingsStore.getCustomSetting(CustomSetting.playSpaceDimensions));
   return (Number.isNaN(size) ? 0 : size) as PlaySpaceSize;
+}
+
+/**
+ * The operator's name of a difficulty in the console language. The launch values are lower case
+ * ("hard"); the tables hold the words as shown ("Hard"). Any other value is looked up as it is.
+ */
+export function difficultyLabel(value: string): string {
+  const known = (DIFFICULTY_LEVELS as readonly string[]).includes(value);
+  return translate(known ? value.charAt(0).toUpperCase() + value.slice(1) : value);
 }
 
 /** The whole number a value's text begins with; `fallback` when it begins with none. */

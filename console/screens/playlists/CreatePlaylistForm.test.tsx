@@ -93,7 +93,7 @@ describe("starting", () => {
   it("sends the chosen difficulty override", async () => {
     const { ipc } = await showForm();
     await addGame(7);
-    await pickOption("Difficulty override", "hard", advance);
+    await pickOption("Difficulty override", "Hard", advance);
     fireEvent.click(screen.getByRole("button", { name: "Start Playlist" }));
     await advance();
     expect(payloadsOf(ipc, "playlist:start")).toEqual([{ queue: [{ gameId: 7, options: {} }], teamName: null, difficultyOverride: "hard" }]);

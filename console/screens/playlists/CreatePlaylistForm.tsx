@@ -13,7 +13,7 @@ import { settingsStore } from "../../shell/stores";
 import { BackButton } from "../../shell/widgets/BackButton";
 import { GameTile, NORVANE_ORIGINAL_STUDIO } from "../../shell/widgets/GameTile";
 import { GameOptionsPanel } from "../home/GameOptionsPanel";
-import { levelsForPlaySpace } from "../home/gameOptions";
+import { difficultyLabel, levelsForPlaySpace } from "../home/gameOptions";
 import { useAvailableGames } from "../home/useAvailableGames";
 import { InfoPopover } from "../settings/InfoPopover";
 import type { PlaylistItem } from "../sessions/runState";
@@ -260,7 +260,7 @@ export const CreatePlaylistForm = observer(function CreatePlaylistForm() {
             style={{ minWidth: 200 }}
             placeholder={translate("playlist.difficultyOverride.placeholder")}
             value={override}
-            options={DIFFICULTY_LEVELS.map((level) => ({ value: level, label: translate(level) }))}
+            options={DIFFICULTY_LEVELS.map((level) => ({ value: level, label: difficultyLabel(level) }))}
             onChange={(value?: string) => setOverride(value ?? undefined)}
           />
           <InfoPopover content={translate("playlist.difficultyOverride.infoTooltip")} />

@@ -1,9 +1,12 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConsoleRoutes } from "../../shell/routes/ConsoleRoutes";
-import type { FakeIpc } from "../../shell/testing/fakeIpc";
+import { createSettingsStore } from "../../shell/stores";
+import { FakeIpc } from "../../shell/testing/fakeIpc";
 import { echoingIpc, payloadsOf, renderScreen } from "../testing/renderScreen";
-import { derivePlaylistView } from "./PlaylistPage";
+import { DIFFICULTY_LEVELS } from "../../../core/launchParams";
+import { switchLanguage } from "../../i18n/translator";
+import { derivePlaylistView, optionsLine } from "./PlaylistPage";
 import type { PlaylistState } from "../sessions/runState";
 
 async function advance(ms = 0) {
@@ -81,6 +84,20 @@ describe("the running playlist's derived values", () => {
   it("has no current entry and nothing upcoming past the end", () => {
     const view = derivePlaylistView({ ...FIXTURE, currentIndex: 4 }, NOW);
     expect([view.current, view.upcoming, derivePlaylistView({ ...FIXTURE, queue: [] }, NOW).progress]).toEqual([undefined, 0, 0]);
+  });
+});
+
+describe("queue lines", () => {
+  afterEach(() => switchLanguage("en"));
+
+  it.each([
+    ["en", ["Easy", "Normal", "Hard", "Nightmare"]],
+    ["zh-cn", ["简单", "普通", "困难", "噩梦"]],
+    ["ru-RU", ["Легко", "Нормально", "Сложно", "Кошмар"]],
+  ])("name the difficulty in %s by the table's word, not the launch value", (language, words) => {
+    createSettingsStore(new FakeIpc(), { switchLanguage: () => {} });
+    switchLanguage(language);
+    expect(DIFFICULTY_LEVELS.map((level) => optionsLine({ gameId: 1, options: { 3: level } }))).toEqual(words);
   });
 });
 

@@ -12,7 +12,7 @@ import { notices } from "../../shell/notices";
 import { formatElapsedTime, sendRemoveHeadsetMessage } from "../../shell/sharedFunctions";
 import { sessionStore } from "../../shell/stores";
 import { GameTile } from "../../shell/widgets/GameTile";
-import { summarizeGameOptions } from "../home/gameOptions";
+import { difficultyLabel, summarizeGameOptions } from "../home/gameOptions";
 import { useIsDeveloper } from "../scorecards/useIsDeveloper";
 import { isGameRunning } from "../sessions/MultiSessionPage";
 import { PlayedGamesTable } from "../sessions/PlayedGamesTable";
@@ -64,7 +64,7 @@ export function optionsLine(item: PlaylistItem): string | undefined {
   const summary = summarizeGameOptions(item.gameId, item.options);
   const parts = [
     summary.levelName === undefined ? undefined : `${translate("level")}: ${summary.levelName}`,
-    summary.difficulty === undefined ? undefined : translate(summary.difficulty),
+    summary.difficulty === undefined ? undefined : difficultyLabel(summary.difficulty),
   ].filter((part): part is string => part !== undefined);
   return parts.length === 0 ? undefined : parts.join(" · ");
 }
