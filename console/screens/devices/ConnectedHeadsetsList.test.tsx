@@ -58,7 +58,7 @@ describe("connected headsets panel", () => {
     expect(screen.getByText("1 Headset Connected")).toBeTruthy();
   });
 
-  it("redraws for a list that differs from the one shown, not for the same list pushed again", async () => {
+  it("redraws for a list that differs from the one shown, not for the same list pushed again in any order", async () => {
     const ipc = panelIpc([]);
     let redraws = 0;
     renderScreen(
@@ -73,6 +73,7 @@ describe("connected headsets panel", () => {
     await advance(500);
     redraws = 0;
     for (let push = 0; push < 4; push++) act(() => ipc.push("wss:updateClients", list()));
+    act(() => ipc.push("wss:updateClients", list().reverse()));
     await advance(500);
     expect(redraws).toBe(0);
     act(() => ipc.push("wss:updateClients", [client("A")]));

@@ -252,11 +252,13 @@ export function ConnectedHeadsetsList({ height = DEFAULT_PANEL_HEIGHT }: { heigh
     let lastList = "";
     const apply = (list: unknown) => {
       if (!shown || !Array.isArray(list)) return;
-      // The hub repeats the whole list twice a second; one that matches the last drawn is no news.
-      const text = JSON.stringify(list);
+      // The hub repeats the whole list twice a second, in any order; one that matches the list
+      // drawn is no news.
+      const sorted = sortClients(list as GameClientData[]);
+      const text = JSON.stringify(sorted);
       if (text === lastList) return;
       lastList = text;
-      setClients(sortClients(list as GameClientData[]));
+      setClients(sorted);
       if (!firstListSeen.current) {
         firstListSeen.current = true;
         timer = setTimeout(() => scroller.current?.scrollTo?.({ top: 0 }), SCROLL_TO_TOP_DELAY_MS);
