@@ -33,7 +33,7 @@ const paintProbe = (ready: string) => `
     requestAnimationFrame(() => requestAnimationFrame(() => { window.firstPaintMs = performance.now(); }));
   }).observe(document, { childList: true, subtree: true });`;
 
-async function startServer(): Promise<{ server: ViteDevServer; url: string }> {
+async function startServer(): Promise<{ server: ViteDevServer; url: string; cacheDir: string }> {
   const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), "console-bench-vite-"));
   const server = await createServer({
     configFile: "console/vite.config.ts",
@@ -44,7 +44,7 @@ async function startServer(): Promise<{ server: ViteDevServer; url: string }> {
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === "string") throw new Error("The development server has no port.");
-  return { server, url: `http://127.0.0.1:${address.port}/` };
+  return { server, url: `http://127.0.0.1:${address.port}/`, cacheDir };
 }
 
 /** Starts a browser on the profile, opens the page once and answers its first paint in ms. */
@@ -75,6 +75,7 @@ interface Target {
   readonly url: string;
   readonly ready: string;
   readonly profileDir: string;
+  readonly cacheDir: string;
   readonly server: ViteDevServer;
 }
 
@@ -84,9 +85,9 @@ const targets: Target[] = [];
 const results: Record<string, { cold: number; warm: number; runs: number[] }> = {};
 try {
   for (const page of PAGES) {
-    const { server, url } = await startServer();
+    const { server, url, cacheDir } = await startServer();
     const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "console-bench-profile-"));
-    targets.push({ name: page.name, url: url + page.route, ready: page.ready, profileDir, server });
+    targets.push({ name: page.name, url: url + page.route, ready: page.ready, profileDir, cacheDir, server });
   }
   const runs = new Map<string, number[]>(targets.map((target) => [target.name, []]));
   const cold = new Map<string, number>();
@@ -101,7 +102,7 @@ try {
 } finally {
   for (const target of targets) {
     await target.server.close();
-    fs.rmSync(target.profileDir, { recursive: true, force: true });
+    for (const folder of [target.profileDir, target.cacheDir]) fs.rmSync(folder, { recursive: true, force: true });
   }
 }
 const shell = results.console;
