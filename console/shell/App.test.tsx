@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EGames } from "../../core/enums";
 import { gameCatalogue } from "../../core/gameCatalogue";
 import { runCloseSequence } from "./closeSequence";
+import { listenToPieceRenders } from "./WindowPiece";
 import { consoleFakeIpc, renderApp } from "./testing/renderApp";
 import { FakeIpc } from "./testing/fakeIpc";
 
@@ -180,6 +181,26 @@ describe("scorecard-ready notice", () => {
     const notice = document.querySelector(".scorecardReadyNotice")?.textContent ?? "";
     expect(gameCatalogue[EGames.Caldrith].displayName).not.toBe("Caldrith");
     expect(notice).toContain(gameCatalogue[EGames.Caldrith].displayName);
+  });
+});
+
+describe("window pieces", () => {
+  it("redraw each on its own: a status push redraws the status bar and the assistant button, the same status again nothing", async () => {
+    const { ipc } = renderApp();
+    await advance(1000);
+    const redrawn: string[] = [];
+    const stop = listenToPieceRenders((piece, phase) => {
+      if (phase !== "mount") redrawn.push(piece);
+    });
+    try {
+      act(() => ipc.push("status:receive", { systemStatus: 0, isOnline: true }));
+      expect([...new Set(redrawn)].sort()).toEqual(["AssistantLauncher", "StatusBar"]);
+      redrawn.length = 0;
+      act(() => ipc.push("status:receive", { systemStatus: 0, isOnline: true }));
+      expect(redrawn).toEqual([]);
+    } finally {
+      stop();
+    }
   });
 });
 

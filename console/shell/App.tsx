@@ -1,6 +1,5 @@
 import { useEffect, useRef, type MouseEvent } from "react";
 import { App as ToolkitApp } from "antd";
-import { observer } from "mobx-react-lite";
 import { useLocation, useNavigate } from "react-router";
 import { UserSetting } from "../../core/enums";
 import { AssistantLauncher } from "./assistant/AssistantLauncher";
@@ -24,6 +23,7 @@ import { ScorecardReadyNotifier } from "./ScorecardReadyNotifier";
 import { SCORECARD_CAPTURE_PATH } from "./scorecardCaptureRoute";
 import { ScorecardCapturePage } from "../screens/scorecards/ScorecardCapturePage";
 import { storeToken } from "./storedToken";
+import { WindowPiece } from "./WindowPiece";
 import { settingsStore } from "./stores";
 import { checkForGamesUpdate as defaultGamesUpdateCheck } from "./updates/checkForGamesUpdate";
 
@@ -53,7 +53,7 @@ export function quitBeforeClose(): Promise<boolean> {
  * everywhere else it runs the start-up steps once, listens to the service's notices for the
  * page's life and mounts every window-wide piece around the route area.
  */
-export const App = observer(function App(props: AppProps) {
+export function App(props: AppProps) {
   const location = useLocation();
   if (location.pathname === SCORECARD_CAPTURE_PATH) return <ScorecardCapturePage />;
   return (
@@ -61,7 +61,7 @@ export const App = observer(function App(props: AppProps) {
       <ConsoleWindow {...props} />
     </ToolkitApp>
   );
-});
+}
 
 function ConsoleWindow({ checkForGamesUpdate = defaultGamesUpdateCheck }: AppProps) {
   const toolkit = ToolkitApp.useApp();
@@ -114,21 +114,47 @@ function ConsoleWindow({ checkForGamesUpdate = defaultGamesUpdateCheck }: AppPro
 
   return (
     <div className="App" onContextMenu={onContextMenu}>
-      <TitleBar onQuit={quitBeforeClose} />
-      <BackgroundVideo />
+      <WindowPiece name="TitleBar">
+        <TitleBar onQuit={quitBeforeClose} />
+      </WindowPiece>
+      <WindowPiece name="BackgroundVideo">
+        <BackgroundVideo />
+      </WindowPiece>
       <main className="routeArea">
-        <ConsoleRoutes />
+        <WindowPiece name="ConsoleRoutes">
+          <ConsoleRoutes />
+        </WindowPiece>
       </main>
-      <WelcomeTour showSettings={showSettings} />
-      <LoginDialog />
-      <NetworkAdapterDialog />
-      <TopNav />
-      <AssistantLauncher />
-      <AssistantPanel />
-      <StatusBar />
-      <ContextMenu />
-      <ScorecardReadyNotifier />
-      <LauncherUpdateDialog />
+      <WindowPiece name="WelcomeTour">
+        <WelcomeTour showSettings={showSettings} />
+      </WindowPiece>
+      <WindowPiece name="LoginDialog">
+        <LoginDialog />
+      </WindowPiece>
+      <WindowPiece name="NetworkAdapterDialog">
+        <NetworkAdapterDialog />
+      </WindowPiece>
+      <WindowPiece name="TopNav">
+        <TopNav />
+      </WindowPiece>
+      <WindowPiece name="AssistantLauncher">
+        <AssistantLauncher />
+      </WindowPiece>
+      <WindowPiece name="AssistantPanel">
+        <AssistantPanel />
+      </WindowPiece>
+      <WindowPiece name="StatusBar">
+        <StatusBar />
+      </WindowPiece>
+      <WindowPiece name="ContextMenu">
+        <ContextMenu />
+      </WindowPiece>
+      <WindowPiece name="ScorecardReadyNotifier">
+        <ScorecardReadyNotifier />
+      </WindowPiece>
+      <WindowPiece name="LauncherUpdateDialog">
+        <LauncherUpdateDialog />
+      </WindowPiece>
     </div>
   );
 }

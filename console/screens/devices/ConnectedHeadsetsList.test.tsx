@@ -1,3 +1,4 @@
+import { Profiler } from "react";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EGames } from "../../../core/enums";
@@ -54,6 +55,29 @@ describe("connected headsets panel", () => {
     expect(names()).toEqual(["ALPHA", "BETA", "GAMMA"]);
     expect(screen.getByText("3 Headsets Connected")).toBeTruthy();
     act(() => ipc.push("wss:updateClients", [client("Alpha")]));
+    expect(screen.getByText("1 Headset Connected")).toBeTruthy();
+  });
+
+  it("redraws for a list that differs from the one shown, not for the same list pushed again in any order", async () => {
+    const ipc = panelIpc([]);
+    let redraws = 0;
+    renderScreen(
+      <Profiler id="panel" onRender={(_id, phase) => void (phase === "mount" || redraws++)}>
+        <ConnectedHeadsetsList />
+      </Profiler>,
+      { ipc },
+    );
+    await advance();
+    const list = () => [client("A"), client("B", { batteryState: { HMDBatteryLevel: 50, isVestConnected: false } })];
+    act(() => ipc.push("wss:updateClients", list()));
+    await advance(500);
+    redraws = 0;
+    for (let push = 0; push < 4; push++) act(() => ipc.push("wss:updateClients", list()));
+    act(() => ipc.push("wss:updateClients", list().reverse()));
+    await advance(500);
+    expect(redraws).toBe(0);
+    act(() => ipc.push("wss:updateClients", [client("A")]));
+    expect(redraws).toBeGreaterThan(0);
     expect(screen.getByText("1 Headset Connected")).toBeTruthy();
   });
 

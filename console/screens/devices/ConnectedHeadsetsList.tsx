@@ -9,6 +9,7 @@ import { isPicoModel } from "../../../core/headsetModels";
 import { translate, useUiLanguage } from "../../i18n/translator";
 import { logFailure } from "../../shell/crashReporting";
 import { ipc } from "../../shell/ipc";
+import { WindowPiece } from "../../shell/WindowPiece";
 import { sessionStore, settingsStore } from "../../shell/stores";
 import { HEADSET_NAME_MAX_LENGTH } from "./HeadsetEditors";
 
@@ -248,9 +249,16 @@ export function ConnectedHeadsetsList({ height = DEFAULT_PANEL_HEIGHT }: { heigh
   useEffect(() => {
     let shown = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let lastList = "";
     const apply = (list: unknown) => {
       if (!shown || !Array.isArray(list)) return;
-      setClients(sortClients(list as GameClientData[]));
+      // The hub repeats the whole list twice a second, in any order; one that matches the list
+      // drawn is no news.
+      const sorted = sortClients(list as GameClientData[]);
+      const text = JSON.stringify(sorted);
+      if (text === lastList) return;
+      lastList = text;
+      setClients(sorted);
       if (!firstListSeen.current) {
         firstListSeen.current = true;
         timer = setTimeout(() => scroller.current?.scrollTo?.({ top: 0 }), SCROLL_TO_TOP_DELAY_MS);
@@ -267,21 +275,23 @@ export function ConnectedHeadsetsList({ height = DEFAULT_PANEL_HEIGHT }: { heigh
 
   const count = clients.length;
   return (
-    <div className="connectedHeadsetsList" style={{ height, width: "100%", borderRadius: 8, background: "rgba(60, 80, 110, 0.45)", overflow: "hidden" }}>
-      {count === 0 ? (
-        <div style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", color: "#888", userSelect: "none" }}>
-          {translate("No Headsets Connected")}
-        </div>
-      ) : (
-        <>
-          <div style={{ height: HEADER_HEIGHT, padding: "2px 8px" }}>{`${count} ${count === 1 ? "Headset" : "Headsets"} Connected`}</div>
-          <div ref={scroller} style={{ height: height - HEADER_HEIGHT, overflowY: "auto" }}>
-            {clients.map((client) => (
-              <HeadsetRow key={client.deviceId} client={client} />
-            ))}
+    <WindowPiece name="ConnectedHeadsetsList">
+      <div className="connectedHeadsetsList" style={{ height, width: "100%", borderRadius: 8, background: "rgba(60, 80, 110, 0.45)", overflow: "hidden" }}>
+        {count === 0 ? (
+          <div style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", color: "#888", userSelect: "none" }}>
+            {translate("No Headsets Connected")}
           </div>
-        </>
-      )}
-    </div>
+        ) : (
+          <>
+            <div style={{ height: HEADER_HEIGHT, padding: "2px 8px" }}>{`${count} ${count === 1 ? "Headset" : "Headsets"} Connected`}</div>
+            <div ref={scroller} style={{ height: height - HEADER_HEIGHT, overflowY: "auto" }}>
+              {clients.map((client) => (
+                <HeadsetRow key={client.deviceId} client={client} />
+              ))}
+            </div>
+          </>
+        )}
+      </div>
+    </WindowPiece>
   );
 }

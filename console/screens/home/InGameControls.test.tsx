@@ -1,3 +1,4 @@
+import { Profiler } from "react";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EGames } from "../../../core/enums";
@@ -133,6 +134,28 @@ describe("escape game skips", () => {
     expect(sentToServer(ipc)).toEqual([{ command: "skipCurrentPuzzle" }, { command: "skipToSection", data: 9 }]);
     cleanup();
     expect(ipc.listenerCount("gameState:update")).toBe(0);
+  });
+
+  it("redraws only when what the skips show changes, not for the state pushed every second", () => {
+    const ipc = fakeService();
+    let redraws = 0;
+    renderScreen(
+      <Profiler id="skips" onRender={(_id, phase) => void (phase === "mount" || redraws++)}>
+        <GameSpecificControls game={10} />
+      </Profiler>,
+      { ipc },
+    );
+    act(() => ipc.push("gameState:update", {}));
+    act(() => ipc.push("gameState:update", "not a state"));
+    expect(redraws).toBe(0);
+    act(() => ipc.push("gameState:update", { isInMainLevel: true, puzzleInProgress: false }));
+    expect(redraws).toBeGreaterThan(0);
+    redraws = 0;
+    for (let push = 0; push < 3; push++) act(() => ipc.push("gameState:update", { isInMainLevel: true }));
+    expect(redraws).toBe(0);
+    act(() => ipc.push("gameState:update", { isInMainLevel: true, puzzleInProgress: true }));
+    expect(redraws).toBeGreaterThan(0);
+    expect((screen.getByRole("button", { name: "Skip Puzzle" }) as HTMLButtonElement).disabled).toBe(false);
   });
 });
 

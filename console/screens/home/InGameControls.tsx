@@ -161,16 +161,28 @@ export function SectionSkipSelect() {
   );
 }
 
+type ShownGameState = Required<GameState>;
+const NO_GAME_STATE: ShownGameState = Object.freeze({ isInMainLevel: false, puzzleInProgress: false });
+
+/** What the skips show of a pushed game state; anything but an object counts as an empty state. */
+function shownGameState(payload: unknown): ShownGameState {
+  const state = typeof payload === "object" && payload !== null ? (payload as GameState) : {};
+  return { isInMainLevel: Boolean(state.isInMainLevel), puzzleInProgress: Boolean(state.puzzleInProgress) };
+}
+
 /** The escape game's skips, shown once the game is in its main level. */
 export function PuzzleSkipControls() {
-  const [state, setState] = useState<GameState>({});
-  useEffect(
-    () =>
-      ipc.on("gameState:update", (_event, payload: unknown) => {
-        setState(typeof payload === "object" && payload !== null ? (payload as GameState) : {});
-      }),
-    [],
-  );
+  const [state, setState] = useState<ShownGameState>(NO_GAME_STATE);
+  useEffect(() => {
+    let shown = NO_GAME_STATE;
+    return ipc.on("gameState:update", (_event, payload: unknown) => {
+      const next = shownGameState(payload);
+      // The state is pushed every second; only a change of what these controls show redraws them.
+      if (next.isInMainLevel === shown.isInMainLevel && next.puzzleInProgress === shown.puzzleInProgress) return;
+      shown = next;
+      setState(next);
+    });
+  }, []);
   if (!state.isInMainLevel) return null;
   return (
     <div className="puzzleSkipControls" style={{ display: "flex", flexDirection: "column", gap: 8 }}>
