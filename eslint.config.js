@@ -32,7 +32,18 @@ export default tseslint.config(
   },
   { files: ["console/**"], languageOptions: { globals: { ...globals.browser } } },
   { files: ["core/**"], rules: forbid("service", "console") },
-  { files: ["console/**"], rules: forbid("service") },
+  {
+    files: ["console/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          ...forbid("service")["no-restricted-imports"][1],
+          paths: [{ name: "@ant-design/icons", message: "Import icons from console/shell/icons.ts, so the page loads only the icons it draws." }],
+        },
+      ],
+    },
+  },
   { files: ["service/**"], rules: forbid("console") },
   // Inside the service, imports run one way: base, then platform, then the feature folders
   // (which reach each other only through interfaces the host passes in), then host.

@@ -2,8 +2,7 @@
 // and started the same way, and one element drawn.
 import { createRoot } from "react-dom/client";
 import { ConfigProvider, theme } from "antd";
-import * as icons from "@ant-design/icons";
-import UserOutlined from "@ant-design/icons/es/icons/UserOutlined";
+import * as icons from "../shell/icons";
 import { encode } from "@msgpack/msgpack";
 import * as Sentry from "@sentry/browser";
 import "@fontsource-variable/inter";
@@ -18,7 +17,7 @@ import semver from "semver";
 const state = observable({ text: "ready" });
 const Ready = observer(() => <div id="bare">{state.text}</div>);
 void i18next.createInstance().use(initReactI18next).init({ lng: "en", resources: {}, initAsync: false });
-void [icons, UserOutlined, encode, Sentry, Markdown, semver];
+void [icons, encode, Sentry, Markdown, semver];
 
 const container = document.getElementById("root");
 if (container) {

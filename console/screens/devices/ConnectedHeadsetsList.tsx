@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState, type MouseEvent } from "react";
-import { CheckCircleFilled, CloseCircleFilled, LoadingOutlined, ThunderboltFilled, WarningFilled } from "@ant-design/icons";
+import { CheckCircleFilled, CloseCircleFilled, LoadingOutlined, ThunderboltFilled, WarningFilled } from "../../shell/icons";
 import { Checkbox, Input, Tooltip } from "antd";
 import { observer } from "mobx-react-lite";
 import { CustomSetting, EGames } from "../../../core/enums";

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from "react";
-import { CloseOutlined } from "@ant-design/icons";
+import { CloseOutlined } from "../../shell/icons";
 import { Button, Input, Menu, Space } from "antd";
 import type { MenuProps } from "antd";
 import { observer } from "mobx-react-lite";

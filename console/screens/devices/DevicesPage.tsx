@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { DeleteOutlined, DownOutlined, LoadingOutlined, MoreOutlined, ThunderboltFilled, UsbOutlined } from "@ant-design/icons";
+import { DeleteOutlined, DownOutlined, LoadingOutlined, MoreOutlined, ThunderboltFilled, UsbOutlined } from "../../shell/icons";
 import { Button, Dropdown, Popconfirm, Table, Tooltip } from "antd";
 import { UserSetting } from "../../../core/enums";
 import type { HeadsetStatuses, HeadsetTelemetry, StoredHeadset } from "../../../core/headsetRecords";

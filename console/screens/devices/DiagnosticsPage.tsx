@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { CheckCircleOutlined, CloseCircleOutlined, ExclamationCircleOutlined, ExportOutlined } from "@ant-design/icons";
+import { CheckCircleOutlined, CloseCircleOutlined, ExclamationCircleOutlined, ExportOutlined } from "../../shell/icons";
 import { Alert, Button, Spin, Table, Tooltip } from "antd";
 import { observer } from "mobx-react-lite";
 import type { AdbDeviceData, DiagnosticsStatus } from "../../../core/headsetRecords";

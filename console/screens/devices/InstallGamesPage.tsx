@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
-import { CheckCircleFilled, CloseCircleFilled, CloseOutlined, LoadingOutlined, ReloadOutlined, SettingOutlined, SyncOutlined } from "@ant-design/icons";
+import { CheckCircleFilled, CloseCircleFilled, CloseOutlined, LoadingOutlined, ReloadOutlined, SettingOutlined, SyncOutlined } from "../../shell/icons";
 import { Alert, Button, Checkbox, Modal, Progress, Select, Spin, Table, Tooltip } from "antd";
 import { observer } from "mobx-react-lite";
 import { useNavigate } from "react-router";

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { QuestionCircleOutlined, UndoOutlined } from "@ant-design/icons";
+import { QuestionCircleOutlined, UndoOutlined } from "../../shell/icons";
 import { Button, Form, InputNumber, Space, Tooltip } from "antd";
 import { useNavigate } from "react-router";
 import { CustomSetting, UserSetting } from "../../../core/enums";

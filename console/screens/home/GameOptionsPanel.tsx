@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from "react";
-import { SettingOutlined } from "@ant-design/icons";
+import { SettingOutlined } from "../../shell/icons";
 import { Button, InputNumber, Modal, Select, Slider, Tooltip } from "antd";
 import { observer } from "mobx-react-lite";
 import { CustomSetting, EGames, LaunchOption } from "../../../core/enums";

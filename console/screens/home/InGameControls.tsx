@@ -3,7 +3,7 @@
  * game's skips and the quick-play QUIT. Commands to the games go one way over the arena link.
  */
 import { useEffect, useState } from "react";
-import { CaretRightOutlined, PauseOutlined } from "@ant-design/icons";
+import { CaretRightOutlined, PauseOutlined } from "../../shell/icons";
 import { Button, Modal, Select } from "antd";
 import { observer } from "mobx-react-lite";
 import { useNavigate } from "react-router";

@@ -1,5 +1,5 @@
 import { useRef, useState } from "react";
-import { AppstoreOutlined, LeftOutlined, RightOutlined } from "@ant-design/icons";
+import { AppstoreOutlined, LeftOutlined, RightOutlined } from "../../shell/icons";
 import { Button, Tooltip } from "antd";
 import { observer } from "mobx-react-lite";
 import { useNavigate } from "react-router";

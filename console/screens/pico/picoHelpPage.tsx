@@ -1,4 +1,4 @@
-import { QuestionCircleOutlined } from "@ant-design/icons";
+import { QuestionCircleOutlined } from "../../shell/icons";
 import { Button } from "antd";
 import { logFailure } from "../../shell/crashReporting";
 import { ipc } from "../../shell/ipc";

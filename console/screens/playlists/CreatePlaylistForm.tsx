@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
-import { ArrowDownOutlined, ArrowUpOutlined, DeleteOutlined, SettingOutlined } from "@ant-design/icons";
+import { ArrowDownOutlined, ArrowUpOutlined, DeleteOutlined, SettingOutlined } from "../../shell/icons";
 import { Badge, Button, Card, Checkbox, Input, InputNumber, Modal, Select, Spin, Tooltip } from "antd";
 import { observer } from "mobx-react-lite";
 import { CustomSetting, EGames, LaunchOption } from "../../../core/enums";

@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from "react";
-import { CloseOutlined } from "@ant-design/icons";
+import { CloseOutlined } from "../../shell/icons";
 import { Button, Progress, Spin, Tag } from "antd";
 import { observer } from "mobx-react-lite";
 import { Link } from "react-router";

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { CheckCircleFilled, DesktopOutlined, PrinterOutlined, UploadOutlined } from "@ant-design/icons";
+import { CheckCircleFilled, DesktopOutlined, PrinterOutlined, UploadOutlined } from "../../shell/icons";
 import { App as ToolkitApp, Button, Popconfirm, Segmented, Tooltip, Typography } from "antd";
 import type { ScorecardVariant } from "../../../core/scorecards";
 import { translate, useUiLanguage } from "../../i18n/translator";

@@ -7,7 +7,7 @@ import {
   PrinterOutlined,
   ReloadOutlined,
   SyncOutlined,
-} from "@ant-design/icons";
+} from "../../shell/icons";
 import { Alert, App as ToolkitApp, Button, Popconfirm, Segmented, Spin, Tooltip, Typography } from "antd";
 import type { ScorecardVariant } from "../../../core/scorecards";
 import { SCORECARD_VARIANTS } from "../../../core/scorecards";

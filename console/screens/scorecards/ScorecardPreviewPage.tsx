@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { ColumnHeightOutlined, FolderOpenOutlined, SaveOutlined, TrophyOutlined } from "@ant-design/icons";
+import { ColumnHeightOutlined, FolderOpenOutlined, SaveOutlined, TrophyOutlined } from "../../shell/icons";
 import { App as ToolkitApp, Button, Checkbox, Input, InputNumber, Segmented, Select, Slider, Switch, Tag, Tooltip, Typography } from "antd";
 import { EGames, EGamesEnum } from "../../../core/enums";
 import { gameCatalogue } from "../../../core/gameCatalogue";

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { BugOutlined, CheckCircleFilled, CloseCircleFilled, LoadingOutlined, MailOutlined, PhoneOutlined } from "@ant-design/icons";
+import { BugOutlined, CheckCircleFilled, CloseCircleFilled, LoadingOutlined, MailOutlined, PhoneOutlined } from "../../shell/icons";
 import { Alert, Button, Card, Checkbox, Divider, Form, Input, Modal, Select, Space, Spin, Typography } from "antd";
 import { EGames, getGameIds } from "../../../core/enums";
 import { gameCatalogue, isOfferedToOperator } from "../../../core/gameCatalogue";

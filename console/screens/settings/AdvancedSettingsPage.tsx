@@ -8,7 +8,7 @@ import {
   SettingOutlined,
   ToolOutlined,
   WarningOutlined,
-} from "@ant-design/icons";
+} from "../../shell/icons";
 import { Button, Collapse, Input, Select, Tabs, Tooltip } from "antd";
 import { computed } from "mobx";
 import { observer } from "mobx-react-lite";

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from "react";
-import { CheckCircleFilled, CloseCircleFilled, SettingOutlined, WarningOutlined } from "@ant-design/icons";
+import { CheckCircleFilled, CloseCircleFilled, SettingOutlined, WarningOutlined } from "../../shell/icons";
 import { Alert, Button, Modal, Tooltip } from "antd";
 import { observer } from "mobx-react-lite";
 import { parseDisabledGames } from "../../../core/disabledGames";

@@ -1,5 +1,5 @@
 import { memo, useCallback, useMemo, useState } from "react";
-import { UndoOutlined } from "@ant-design/icons";
+import { UndoOutlined } from "../../shell/icons";
 import { Checkbox, Input, InputNumber, Slider, Tooltip } from "antd";
 import { compareStructural, computed } from "mobx";
 import { observer } from "mobx-react-lite";

@@ -1,6 +1,6 @@
 /** The download page's choices: headset families, the games versions and the version override. */
 import { useEffect, useState } from "react";
-import { UndoOutlined } from "@ant-design/icons";
+import { UndoOutlined } from "../../shell/icons";
 import { Button, Select, Tooltip } from "antd";
 import { observer } from "mobx-react-lite";
 import { UserSetting } from "../../../core/enums";

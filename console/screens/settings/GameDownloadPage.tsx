@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from "react";
-import { ArrowDownOutlined, FolderOpenOutlined } from "@ant-design/icons";
+import { ArrowDownOutlined, FolderOpenOutlined } from "../../shell/icons";
 import { Button, Input, Progress, Result } from "antd";
 import { observer } from "mobx-react-lite";
 import { useNavigate } from "react-router";

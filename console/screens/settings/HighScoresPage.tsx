@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { DeleteOutlined, EditOutlined } from "@ant-design/icons";
+import { DeleteOutlined, EditOutlined } from "../../shell/icons";
 import { Button, Input, Modal, Pagination, Popconfirm, Select, Space, Table, Tooltip } from "antd";
 import type { TableColumnsType } from "antd";
 import { EGames, getGameIds } from "../../../core/enums";

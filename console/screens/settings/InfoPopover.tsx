@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { QuestionCircleOutlined } from "@ant-design/icons";
+import { QuestionCircleOutlined } from "../../shell/icons";
 import { Popover } from "antd";
 
 /** The small grey help icon; hovering it shows `content`. `zIndex` lifts the popover above a dialog. */

@@ -9,7 +9,7 @@ import {
   ShareAltOutlined,
   ToolOutlined,
   UsbOutlined,
-} from "@ant-design/icons";
+} from "../../shell/icons";
 import { Menu } from "antd";
 import { Route, Routes, useLocation, useNavigate, type Location } from "react-router";
 import { translate, useUiLanguage } from "../../i18n/translator";

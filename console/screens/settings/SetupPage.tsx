@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from "react";
-import { CloudDownloadOutlined, DesktopOutlined, ExpandOutlined, LockOutlined, UploadOutlined } from "@ant-design/icons";
+import { CloudDownloadOutlined, DesktopOutlined, ExpandOutlined, LockOutlined, UploadOutlined } from "../../shell/icons";
 import { Button, Card, Checkbox, Divider, Select, Tag, Tooltip } from "antd";
 import { observer } from "mobx-react-lite";
 import { useNavigate } from "react-router";
