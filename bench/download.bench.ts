@@ -84,7 +84,7 @@ function curlRun(url: string, files: string[], parallel: boolean, expected: Map<
   const outputs = files.map((_file, index) => path.join(dir, `f${index}`));
   fs.writeFileSync(config, files.map((file, index) => `url = "${url}1.0.0/${file}"\noutput = "${outputs[index]}"\n`).join(""));
   const start = performance.now();
-  execFileSync("curl", ["-s", "-f", ...(parallel ? ["--parallel", "--parallel-max", "3"] : []), "-K", config]);
+  execFileSync("curl", ["-s", "-f", "--no-progress-meter", ...(parallel ? ["--parallel", "--parallel-max", "3"] : []), "-K", config]);
   const ms = performance.now() - start;
   // Outside the timing: curl's files must be the ones the downloader confirms.
   for (const [index, file] of files.entries()) {

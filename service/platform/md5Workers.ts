@@ -21,8 +21,11 @@ const SIZES_PER_CALL = 512;
 
 /** Streams bytes into a file at consecutive positions while hashing them. */
 export interface HashingFileWriter {
-  /** Writes the piece at the next position; resolves once it is written. */
-  write(piece: Uint8Array): Promise<void>;
+  /**
+   * Writes the piece at the next position. Undefined when the piece was taken at once; otherwise
+   * a promise to wait for before the next piece.
+   */
+  write(piece: Uint8Array): Promise<void> | undefined;
   /** Closes the file; the digest of every byte written and their count. */
   finish(): Promise<{ digest: string; bytes: number }>;
   /** Closes the file without a digest; never rejects. */
@@ -429,8 +432,8 @@ export class Md5WorkerPool implements Md5Workers {
     };
     return {
       // Pieces are posted without waiting for each one; the window bounds what is in flight.
-      write: async (piece) => {
-        if (failure !== undefined) throw failure;
+      write: (piece) => {
+        if (failure !== undefined) return Promise.reject(failure);
         inFlight += piece.byteLength;
         const bytes = piece.byteLength;
         worker.call({ op: "write", writer, piece }).then(
@@ -440,8 +443,10 @@ export class Md5WorkerPool implements Md5Workers {
             settle(bytes);
           },
         );
-        if (inFlight > WRITE_WINDOW_BYTES) await new Promise<void>((resolve) => drained.push(resolve));
-        if (failure !== undefined) throw failure;
+        if (inFlight <= WRITE_WINDOW_BYTES) return undefined;
+        return new Promise<void>((resolve) => drained.push(resolve)).then(() => {
+          if (failure !== undefined) throw failure;
+        });
       },
       finish: async () => {
         unpin();

@@ -133,67 +133,133 @@ export interface ChunkRequest {
 }
 
 /**
- * Fetches one chunk and hands each received piece to `onPiece` (awaited, so a slow disk holds the
- * connection back). A ranged answer must be 206 with a Content-Range of exactly the asked bytes and
- * the exact Content-Length; a whole-file answer 200 with the file's size. Anything else, or a body
- * shorter or longer than the chunk, raises; nothing past the chunk's end is handed on.
+ * Fetches one chunk and hands each received piece to `onPiece`, in order. When `onPiece` answers a
+ * promise, reading pauses until it settles, so a slow disk holds the connection back. A ranged
+ * answer must be 206 with a Content-Range of exactly the asked bytes and the exact Content-Length;
+ * a whole-file answer 200 with the file's size. Anything else, or a body shorter or longer than the
+ * chunk, raises; nothing past the chunk's end is handed on.
+ *
+ * It speaks to the dispatcher's handler interface directly: thousands of small files make the
+ * per-request cost of a body stream and an AbortController show.
  */
-export async function fetchChunk(
+export function fetchChunk(
   dispatcher: Dispatcher,
   chunk: ChunkRequest,
-  onPiece: (piece: Uint8Array) => Promise<void>,
+  onPiece: (piece: Uint8Array) => Promise<void> | void,
 ): Promise<void> {
   const length = chunk.end - chunk.start;
-  const limit = limitedSignal(chunk.signal, chunk.timeoutMs);
   const what = chunk.ranged ? `Bytes ${chunk.start}-${chunk.end - 1} of ${chunk.url}` : `The file ${chunk.url}`;
-  // A failure of the receiver (the local disk) is passed on as it is, not as a network failure.
-  let receiverFailure: unknown;
-  const deliver = async (piece: Uint8Array) => {
-    try {
-      await onPiece(piece);
-    } catch (error) {
-      receiverFailure = error;
-      throw error;
-    }
-  };
-  try {
-    const headers: Record<string, string> = chunk.ranged ? { range: `bytes=${chunk.start}-${chunk.end - 1}` } : {};
-    const answer = await request(chunk.url, { method: "GET", dispatcher, headers, signal: limit.signal });
-    const problem = answerProblem(answer, chunk, length);
-    if (problem) {
-      discardBody(answer.body);
-      throw problem;
-    }
+  return new Promise<void>((resolve, reject) => {
+    let controller: Dispatcher.DispatchController | undefined;
+    let settled = false;
+    let timedOut = false;
     let received = 0;
-    for await (const piece of answer.body as AsyncIterable<Buffer>) {
-      const room = length - received;
-      if (piece.length > room) {
-        if (room > 0) await deliver(piece.subarray(0, room));
-        discardBody(answer.body);
-        throw new ContentRequestError(`${what}: the content server sent more bytes than asked for.`, "ETOOLONG");
-      }
-      received += piece.length;
-      await deliver(piece);
-    }
-    if (received < length) {
-      throw new ContentRequestError(`${what}: the answer ended after ${received} of ${length} bytes.`, "ESHORTBODY");
-    }
+    /** The pieces handed on so far; the next waits for it. */
+    let delivering: Promise<void> | undefined;
+    let ended = false;
+
+    const finish = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      chunk.signal.removeEventListener("abort", onAbort);
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    // Our own failures end the request at once; undici's answer to the abort is then ignored.
+    const fail = (error: unknown) => {
+      if (settled) return;
+      finish(error);
+      if (!ended) controller?.abort(error instanceof Error ? error : new Error(String(error)));
+    };
+    const onAbort = () => fail(networkFailure(chunk.signal.reason, what, false, chunk.timeoutMs));
+    const timer = setTimeout(() => {
+      timedOut = true;
+      fail(new ContentRequestError(`${what} took longer than ${chunk.timeoutMs} ms.`, "ETIMEDOUT"));
+    }, chunk.timeoutMs);
+    if (chunk.signal.aborted) return onAbort();
+    chunk.signal.addEventListener("abort", onAbort, { once: true });
+
+    const endIfDone = () => {
+      if (!ended || delivering !== undefined) return;
+      if (received < length) fail(new ContentRequestError(`${what}: the answer ended after ${received} of ${length} bytes.`, "ESHORTBODY"));
+      else finish();
+    };
+    // A failure of the receiver (the local disk) is passed on as it is, not as a network failure.
+    const deliver = (piece: Uint8Array) => {
+      const next = delivering ? delivering.then(() => onPiece(piece)) : callReceiver(() => onPiece(piece));
+      if (next === undefined) return;
+      delivering = next;
+      controller?.pause();
+      next.then(
+        () => {
+          if (delivering !== next) return;
+          delivering = undefined;
+          if (!settled) controller?.resume();
+          endIfDone();
+        },
+        (error: unknown) => fail(error),
+      );
+    };
+
+    const { origin, pathname, search } = new URL(chunk.url);
+    const headers: Record<string, string> = chunk.ranged ? { range: `bytes=${chunk.start}-${chunk.end - 1}` } : {};
+    dispatcher.dispatch(
+      { origin, path: pathname + search, method: "GET", headers },
+      {
+        onRequestStart(started) {
+          controller = started;
+          if (settled) started.abort(new Error("The request was given up."));
+        },
+        onResponseStart(_started, statusCode, responseHeaders) {
+          if (settled) return;
+          const problem = answerProblem(statusCode, responseHeaders, chunk, length);
+          if (problem) fail(problem);
+        },
+        onResponseData(_started, piece) {
+          // A resumed parser may hand on an empty piece; passing it on would pause it again.
+          if (settled || piece.length === 0) return;
+          const room = length - received;
+          if (piece.length > room) {
+            if (room > 0) {
+              received += room;
+              deliver(piece.subarray(0, room));
+            }
+            fail(new ContentRequestError(`${what}: the content server sent more bytes than asked for.`, "ETOOLONG"));
+            return;
+          }
+          received += piece.length;
+          deliver(piece);
+        },
+        onResponseEnd() {
+          ended = true;
+          if (!settled) endIfDone();
+        },
+        onResponseError(_started, error) {
+          fail(networkFailure(error, what, timedOut, chunk.timeoutMs));
+        },
+      },
+    );
+  });
+}
+
+/** Calls the receiver; a promise comes back when it is still at work, undefined when it is done. */
+function callReceiver(call: () => Promise<void> | void): Promise<void> | undefined {
+  try {
+    const result = call();
+    return result instanceof Promise ? result : undefined;
   } catch (error) {
-    if (receiverFailure !== undefined) throw receiverFailure;
-    throw networkFailure(error, what, limit.timedOut(), chunk.timeoutMs);
-  } finally {
-    limit.dispose();
+    return Promise.reject(error);
   }
 }
 
-function answerProblem(answer: Dispatcher.ResponseData, chunk: ChunkRequest, length: number): ContentRequestError | undefined {
-  const status = answer.statusCode;
+function answerProblem(status: number, headers: Record<string, string | string[] | undefined>, chunk: ChunkRequest, length: number): ContentRequestError | undefined {
   const expectedStatus = chunk.ranged ? 206 : 200;
   if (status !== expectedStatus) {
     const code = status >= 400 ? `HTTP_${status}` : "EUNEXPECTEDSTATUS";
     return new ContentRequestError(`The content server answered ${status} instead of ${expectedStatus} for ${chunk.url}.`, code, status);
   }
-  const contentLength = headerText(answer.headers["content-length"]);
+  const contentLength = headerText(headers["content-length"]);
   if (contentLength !== undefined && Number(contentLength) !== length) {
     return new ContentRequestError(
       `The content server announced ${contentLength} bytes instead of ${length} for ${chunk.url}.`,
@@ -206,7 +272,7 @@ function answerProblem(answer: Dispatcher.ResponseData, chunk: ChunkRequest, len
       return new ContentRequestError(`The content server's ranged answer for ${chunk.url} has no Content-Length.`, "EBADLENGTH", status);
     }
     const expected = `bytes ${chunk.start}-${chunk.end - 1}/${chunk.size}`;
-    const range = headerText(answer.headers["content-range"])?.trim();
+    const range = headerText(headers["content-range"])?.trim();
     if (range !== expected) {
       return new ContentRequestError(
         `The content server answered the range ${range ?? "(none)"} instead of ${expected} for ${chunk.url}.`,

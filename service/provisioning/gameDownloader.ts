@@ -908,7 +908,7 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
           // A new small file is gathered in memory and written whole, and renamed into place when
           // its digest is the checksum: one call to the workers.
           const pieces: Uint8Array[] = [];
-          await fetchChunk(this.dispatcher, chunk, async (piece) => {
+          await fetchChunk(this.dispatcher, chunk, (piece) => {
             pieces.push(piece);
             counted(piece);
           });
@@ -920,9 +920,10 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
         } else {
           writer = await onLocalFile(staged, () => this.deps.workers.openWriter(staged, start, createStaged ? entry.size : undefined));
           const open = writer;
-          await fetchChunk(this.dispatcher, chunk, async (piece) => {
-            await onLocalFile(staged, () => open.write(piece));
-            counted(piece);
+          await fetchChunk(this.dispatcher, chunk, (piece) => {
+            const waiting = open.write(piece);
+            if (waiting === undefined) return counted(piece);
+            return onLocalFile(staged, () => waiting).then(() => counted(piece));
           });
           ({ digest } = await onLocalFile(staged, () => open.finish()));
           writer = undefined;
