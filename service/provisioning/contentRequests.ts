@@ -147,106 +147,135 @@ export function fetchChunk(
   chunk: ChunkRequest,
   onPiece: (piece: Uint8Array) => Promise<void> | void,
 ): Promise<void> {
-  const length = chunk.end - chunk.start;
-  const what = chunk.ranged ? `Bytes ${chunk.start}-${chunk.end - 1} of ${chunk.url}` : `The file ${chunk.url}`;
-  return new Promise<void>((resolve, reject) => {
-    let controller: Dispatcher.DispatchController | undefined;
-    let settled = false;
-    let timedOut = false;
-    let received = 0;
-    /** The pieces handed on so far; the next waits for it. */
-    let delivering: Promise<void> | undefined;
-    let ended = false;
+  return new Promise<void>((resolve, reject) => new ChunkFetch(dispatcher, chunk, onPiece, resolve, reject));
+}
 
-    const finish = (error?: unknown) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      chunk.signal.removeEventListener("abort", onAbort);
-      if (error === undefined) resolve();
-      else reject(error);
-    };
-    // Our own failures end the request at once; undici's answer to the abort is then ignored.
-    const fail = (error: unknown) => {
-      if (settled) return;
-      finish(error);
-      if (!ended) controller?.abort(error instanceof Error ? error : new Error(String(error)));
-    };
-    const onAbort = () => fail(networkFailure(chunk.signal.reason, what, false, chunk.timeoutMs));
-    const timer = setTimeout(() => {
-      timedOut = true;
-      fail(new ContentRequestError(`${what} took longer than ${chunk.timeoutMs} ms.`, "ETIMEDOUT"));
-    }, chunk.timeoutMs);
-    if (chunk.signal.aborted) return onAbort();
-    chunk.signal.addEventListener("abort", onAbort, { once: true });
+const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+/i;
 
-    const endIfDone = () => {
-      if (!ended || delivering !== undefined) return;
-      if (received < length) fail(new ContentRequestError(`${what}: the answer ended after ${received} of ${length} bytes.`, "ESHORTBODY"));
-      else finish();
-    };
-    // A failure of the receiver (the local disk) is passed on as it is, not as a network failure.
-    const deliver = (piece: Uint8Array) => {
-      const next = delivering ? delivering.then(() => onPiece(piece)) : callReceiver(() => onPiece(piece));
-      if (next === undefined) return;
-      delivering = next;
-      controller?.pause();
-      next.then(
-        () => {
-          if (delivering !== next) return;
-          delivering = undefined;
-          if (!settled) controller?.resume();
-          endIfDone();
-        },
-        (error: unknown) => fail(error),
-      );
-    };
+/** One chunk request as a dispatch handler; its methods are shared, so a request allocates little. */
+class ChunkFetch implements Dispatcher.DispatchHandler {
+  private controller: Dispatcher.DispatchController | undefined;
+  private settled = false;
+  private timedOut = false;
+  private ended = false;
+  private received = 0;
+  /** The piece being handed on; the next waits for it. */
+  private delivering: Promise<void> | undefined;
+  private readonly length: number;
+  private readonly timer: NodeJS.Timeout;
+  private readonly onAbort = () => this.fail(networkFailure(this.chunk.signal.reason, this.what(), false, this.chunk.timeoutMs));
 
-    const { origin, pathname, search } = new URL(chunk.url);
+  constructor(
+    dispatcher: Dispatcher,
+    private readonly chunk: ChunkRequest,
+    private readonly onPiece: (piece: Uint8Array) => Promise<void> | void,
+    private readonly resolve: () => void,
+    private readonly reject: (error: unknown) => void,
+  ) {
+    this.length = chunk.end - chunk.start;
+    this.timer = setTimeout(() => this.onTimeout(), chunk.timeoutMs);
+    if (chunk.signal.aborted) {
+      this.onAbort();
+      return;
+    }
+    chunk.signal.addEventListener("abort", this.onAbort, { once: true });
+    const origin = ORIGIN_PATTERN.exec(chunk.url)?.[0] ?? chunk.url;
     const headers: Record<string, string> = chunk.ranged ? { range: `bytes=${chunk.start}-${chunk.end - 1}` } : {};
-    dispatcher.dispatch(
-      { origin, path: pathname + search, method: "GET", headers },
-      {
-        onRequestStart(started) {
-          controller = started;
-          if (settled) started.abort(new Error("The request was given up."));
-        },
-        onResponseStart(_started, statusCode, responseHeaders) {
-          if (settled) return;
-          const problem = answerProblem(statusCode, responseHeaders, chunk, length);
-          if (problem) fail(problem);
-        },
-        onResponseData(_started, piece) {
-          // A resumed parser may hand on an empty piece; passing it on would pause it again.
-          if (settled || piece.length === 0) return;
-          const room = length - received;
-          if (piece.length > room) {
-            if (room > 0) {
-              received += room;
-              deliver(piece.subarray(0, room));
-            }
-            fail(new ContentRequestError(`${what}: the content server sent more bytes than asked for.`, "ETOOLONG"));
-            return;
-          }
-          received += piece.length;
-          deliver(piece);
-        },
-        onResponseEnd() {
-          ended = true;
-          if (!settled) endIfDone();
-        },
-        onResponseError(_started, error) {
-          fail(networkFailure(error, what, timedOut, chunk.timeoutMs));
-        },
+    dispatcher.dispatch({ origin, path: chunk.url.slice(origin.length) || "/", method: "GET", headers }, this);
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    if (this.settled) controller.abort(new Error("The request was given up."));
+  }
+
+  onResponseStart(_controller: Dispatcher.DispatchController, statusCode: number, headers: Record<string, string | string[] | undefined>): void {
+    if (this.settled) return;
+    const problem = answerProblem(statusCode, headers, this.chunk, this.length);
+    if (problem) this.fail(problem);
+  }
+
+  onResponseData(_controller: Dispatcher.DispatchController, piece: Buffer): void {
+    // A resumed parser may hand on an empty piece; passing it on would pause it again.
+    if (this.settled || piece.length === 0) return;
+    const room = this.length - this.received;
+    if (piece.length > room) {
+      if (room > 0) {
+        this.received += room;
+        this.deliver(piece.subarray(0, room));
+      }
+      this.fail(new ContentRequestError(`${this.what()}: the content server sent more bytes than asked for.`, "ETOOLONG"));
+      return;
+    }
+    this.received += piece.length;
+    this.deliver(piece);
+  }
+
+  onResponseEnd(): void {
+    this.ended = true;
+    if (!this.settled) this.endIfDone();
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+    this.fail(networkFailure(error, this.what(), this.timedOut, this.chunk.timeoutMs));
+  }
+
+  private what(): string {
+    const { chunk } = this;
+    return chunk.ranged ? `Bytes ${chunk.start}-${chunk.end - 1} of ${chunk.url}` : `The file ${chunk.url}`;
+  }
+
+  private onTimeout(): void {
+    this.timedOut = true;
+    this.fail(new ContentRequestError(`${this.what()} took longer than ${this.chunk.timeoutMs} ms.`, "ETIMEDOUT"));
+  }
+
+  /** A failure of the receiver (the local disk) is passed on as it is, not as a network failure. */
+  private deliver(piece: Uint8Array): void {
+    const previous = this.delivering;
+    const next = previous ? previous.then(() => this.onPiece(piece)) : callReceiver(this.onPiece, piece);
+    if (next === undefined) return;
+    this.delivering = next;
+    this.controller?.pause();
+    next.then(
+      () => {
+        if (this.delivering !== next) return;
+        this.delivering = undefined;
+        if (!this.settled) this.controller?.resume();
+        this.endIfDone();
       },
+      (error: unknown) => this.fail(error),
     );
-  });
+  }
+
+  private endIfDone(): void {
+    if (!this.ended || this.delivering !== undefined || this.settled) return;
+    if (this.received < this.length) {
+      this.fail(new ContentRequestError(`${this.what()}: the answer ended after ${this.received} of ${this.length} bytes.`, "ESHORTBODY"));
+    } else this.finish();
+  }
+
+  private finish(error?: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    clearTimeout(this.timer);
+    this.chunk.signal.removeEventListener("abort", this.onAbort);
+    if (error === undefined) this.resolve();
+    else this.reject(error);
+  }
+
+  /** Our own failures end the request at once; undici's answer to the abort is then ignored. */
+  private fail(error: unknown): void {
+    if (this.settled) return;
+    this.finish(error);
+    if (!this.ended) this.controller?.abort(error instanceof Error ? error : new Error(String(error)));
+  }
 }
 
 /** Calls the receiver; a promise comes back when it is still at work, undefined when it is done. */
-function callReceiver(call: () => Promise<void> | void): Promise<void> | undefined {
+function callReceiver(receiver: (piece: Uint8Array) => Promise<void> | void, piece: Uint8Array): Promise<void> | undefined {
   try {
-    const result = call();
+    const result = receiver(piece);
     return result instanceof Promise ? result : undefined;
   } catch (error) {
     return Promise.reject(error);
