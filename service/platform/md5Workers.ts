@@ -10,17 +10,22 @@
 import os from "node:os";
 import { Worker } from "node:worker_threads";
 
-/** Bytes read per step into each worker's one reused buffer. */
-export const READ_SLICE_BYTES = 4 * 1024 * 1024;
+/** Bytes read per step into each of a hash's two reused buffers. */
+export const READ_SLICE_BYTES = 2 * 1024 * 1024;
+/** Read buffers a worker keeps for its next hashes. */
+const SPARE_BUFFERS = 4;
 /** Bytes of one writer posted to its worker and not yet written. */
 const WRITE_WINDOW_BYTES = 2 * 1024 * 1024;
-/** A long hash gives way to other messages (chunk writes) after this many bytes. */
-const YIELD_EVERY_BYTES = 16 * 1024 * 1024;
+/** Paths whose sizes one worker call reads. */
+const SIZES_PER_CALL = 512;
 
 /** Streams bytes into a file at consecutive positions while hashing them. */
 export interface HashingFileWriter {
-  /** Writes the piece at the next position; resolves once it is written. */
-  write(piece: Uint8Array): Promise<void>;
+  /**
+   * Writes the piece at the next position. Undefined when the piece was taken at once; otherwise
+   * a promise to wait for before the next piece.
+   */
+  write(piece: Uint8Array): Promise<void> | undefined;
   /** Closes the file; the digest of every byte written and their count. */
   finish(): Promise<{ digest: string; bytes: number }>;
   /** Closes the file without a digest; never rejects. */
@@ -34,6 +39,19 @@ export interface GrowingFileDigest {
   /** Hashes on to `size` and gives the digest of the file's first `size` bytes. */
   finish(size: number): Promise<string>;
   abort(): Promise<void>;
+}
+
+/** Where a whole-written file goes once its digest is the expected one. */
+export interface WholeFilePlacement {
+  digest: string;
+  path: string;
+}
+
+export interface WholeFileWrite {
+  digest: string;
+  bytes: number;
+  /** True when the file was renamed to its placement. */
+  placed: boolean;
 }
 
 export interface Md5Workers {
@@ -51,8 +69,13 @@ export interface Md5Workers {
    * created and the file is given exactly that length first, all in the one call.
    */
   openWriter(path: string, offset: number, size?: number): Promise<HashingFileWriter>;
-  /** Writes a small file whole (created or replaced) and gives the digest of its bytes, in one call. */
-  writeWholeFile(path: string, bytes: Uint8Array): Promise<{ digest: string; bytes: number }>;
+  /**
+   * Writes a small file whole (created or replaced) and gives the digest of its bytes, in one call.
+   * With `place`, the file is then renamed to `place.path` when its digest is `place.digest`.
+   */
+  writeWholeFile(path: string, bytes: Uint8Array, place?: WholeFilePlacement): Promise<WholeFileWrite>;
+  /** The size of each file, -1 for one that is missing or not a file; read off the event loop. */
+  fileSizes(paths: readonly string[]): Promise<number[]>;
   /** Gives the file exactly `size` bytes, creating it when missing (cut, or extended with zeros); true when it existed. */
   prepareFile(path: string, size: number): Promise<boolean>;
   /** Starts a digest of a file that is still being written in order of its leading bytes. */
@@ -70,7 +93,8 @@ type Request =
   | { op: "finish"; writer: number }
   | { op: "abort"; writer: number }
   | { op: "prepare"; path: string; size: number }
-  | { op: "writeWhole"; path: string; bytes: Uint8Array }
+  | { op: "writeWhole"; path: string; bytes: Uint8Array; place?: WholeFilePlacement }
+  | { op: "sizes"; paths: readonly string[] }
   | { op: "digestAdvance"; digest: number; path: string; offset: number }
   | { op: "digestFinish"; digest: number; path: string; offset: number }
   | { op: "digestAbort"; digest: number };
@@ -90,27 +114,46 @@ const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
 const crypto = require("node:crypto");
 const SLICE = ${READ_SLICE_BYTES};
-const YIELD_EVERY = ${YIELD_EVERY_BYTES};
-const buffer = Buffer.allocUnsafe(SLICE);
+const spare = [];
 const writers = new Map();
 const digests = new Map();
-const pause = () => new Promise((resolve) => setImmediate(resolve));
 
+function takeBuffer() {
+  return spare.pop() || Buffer.allocUnsafe(SLICE);
+}
+
+function giveBack(buffer) {
+  if (spare.length < ${SPARE_BUFFERS}) spare.push(buffer);
+}
+
+function readAt(fd, buffer, length, position) {
+  return new Promise((resolve, reject) => fs.read(fd, buffer, 0, length, position, (error, read) => (error ? reject(error) : resolve(read))));
+}
+
+// The next slice is read (on the thread pool, out of the page cache) while this thread hashes the
+// current one, so the digest runs at the hash's own speed. Every read is a turn of the event loop,
+// so queued messages (chunk writes) are served in between.
 async function hashFd(fd, offset, length, hash, target) {
+  const buffers = [takeBuffer(), takeBuffer()];
   let done = 0;
-  let sinceYield = 0;
-  while (done < length) {
-    const want = Math.min(SLICE, length - done);
-    const read = fs.readSync(fd, buffer, 0, want, offset + done);
-    if (read === 0) break;
-    hash.update(buffer.subarray(0, read));
-    if (target !== undefined) writeAll(target, buffer.subarray(0, read), offset + done);
-    done += read;
-    sinceYield += read;
-    if (sinceYield >= YIELD_EVERY) {
-      sinceYield = 0;
-      await pause();
+  let turn = 0;
+  let pending = length > 0 ? readAt(fd, buffers[0], Math.min(SLICE, length), offset) : Promise.resolve(0);
+  try {
+    for (;;) {
+      const read = await pending;
+      if (read === 0) break;
+      const current = buffers[turn].subarray(0, read);
+      const position = offset + done;
+      done += read;
+      turn ^= 1;
+      pending = done < length ? readAt(fd, buffers[turn], Math.min(SLICE, length - done), offset + done) : Promise.resolve(0);
+      hash.update(current);
+      if (target !== undefined) writeAll(target, current, position);
     }
+  } finally {
+    // A read still in flight must end before its buffer is used again or its file closed.
+    await pending.catch(() => undefined);
+    buffers.forEach(giveBack);
   }
   return done;
 }
@@ -193,7 +236,7 @@ const handlers = {
     writers.delete(writer);
     if (state) fs.closeSync(state.fd);
   },
-  async writeWhole({ path, bytes }) {
+  async writeWhole({ path, bytes, place }) {
     const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const fd = fs.openSync(path, "w");
     try {
@@ -201,7 +244,20 @@ const handlers = {
     } finally {
       fs.closeSync(fd);
     }
-    return { digest: digestOf(crypto.createHash("md5").update(data)), bytes: data.length };
+    const digest = digestOf(crypto.createHash("md5").update(data));
+    const placed = place !== undefined && digest === place.digest;
+    if (placed) fs.renameSync(path, place.path);
+    return { digest, bytes: data.length, placed };
+  },
+  async sizes({ paths }) {
+    return paths.map((path) => {
+      try {
+        const stats = fs.statSync(path, { throwIfNoEntry: false });
+        return stats && stats.isFile() ? stats.size : -1;
+      } catch {
+        return -1;
+      }
+    });
   },
   async prepare({ path, size }) {
     let existed = true;
@@ -270,8 +326,10 @@ interface Pending {
 class PoolWorker {
   readonly worker: Worker;
   outstanding = 0;
-  /** Writers and growing digests whose state lives in this worker. */
-  pinned = 0;
+  /** Writers whose state lives in this worker. */
+  writers = 0;
+  /** Growing digests whose state lives in this worker; each keeps a core busy while its file arrives. */
+  digests = 0;
   private readonly pending = new Map<number, Pending>();
   private failure: Error | null = null;
 
@@ -310,6 +368,11 @@ class PoolWorker {
   }
 }
 
+/** How many writers or calls one growing digest weighs when a worker is chosen. */
+const DIGEST_WEIGHT = 4;
+const writerLoad = (worker: PoolWorker) => worker.writers + DIGEST_WEIGHT * worker.digests;
+const digestLoad = (worker: PoolWorker) => DIGEST_WEIGHT * worker.digests + worker.writers;
+
 function toFileError(details: WorkerError): NodeJS.ErrnoException {
   const error: NodeJS.ErrnoException = new Error(details.message);
   if (details.code) error.code = details.code;
@@ -344,13 +407,13 @@ export class Md5WorkerPool implements Md5Workers {
 
   async openWriter(path: string, offset: number, size?: number): Promise<HashingFileWriter> {
     // A writer keeps its hash state in one worker, so all its pieces go there.
-    const worker = this.leastPinned();
+    const worker = this.pick(writerLoad);
     const writer = ++this.lastWriter;
-    worker.pinned++;
+    worker.writers++;
     try {
       await worker.call({ op: "open", writer, path, offset, ...(size === undefined ? {} : { size }) });
     } catch (error) {
-      worker.pinned--;
+      worker.writers--;
       throw error;
     }
     let closed = false;
@@ -364,13 +427,13 @@ export class Md5WorkerPool implements Md5Workers {
     const unpin = () => {
       if (closed) return false;
       closed = true;
-      worker.pinned--;
+      worker.writers--;
       return true;
     };
     return {
       // Pieces are posted without waiting for each one; the window bounds what is in flight.
-      write: async (piece) => {
-        if (failure !== undefined) throw failure;
+      write: (piece) => {
+        if (failure !== undefined) return Promise.reject(failure);
         inFlight += piece.byteLength;
         const bytes = piece.byteLength;
         worker.call({ op: "write", writer, piece }).then(
@@ -380,8 +443,10 @@ export class Md5WorkerPool implements Md5Workers {
             settle(bytes);
           },
         );
-        if (inFlight > WRITE_WINDOW_BYTES) await new Promise<void>((resolve) => drained.push(resolve));
-        if (failure !== undefined) throw failure;
+        if (inFlight <= WRITE_WINDOW_BYTES) return undefined;
+        return new Promise<void>((resolve) => drained.push(resolve)).then(() => {
+          if (failure !== undefined) throw failure;
+        });
       },
       finish: async () => {
         unpin();
@@ -400,21 +465,31 @@ export class Md5WorkerPool implements Md5Workers {
     return this.leastBusy().call({ op: "prepare", path, size });
   }
 
-  writeWholeFile(path: string, bytes: Uint8Array): Promise<{ digest: string; bytes: number }> {
-    return this.leastBusy().call({ op: "writeWhole", path, bytes });
+  writeWholeFile(path: string, bytes: Uint8Array, place?: WholeFilePlacement): Promise<WholeFileWrite> {
+    return this.leastBusy().call({ op: "writeWhole", path, bytes, ...(place ? { place } : {}) });
+  }
+
+  async fileSizes(paths: readonly string[]): Promise<number[]> {
+    const calls: Promise<number[]>[] = [];
+    for (let start = 0; start < paths.length; start += SIZES_PER_CALL) {
+      calls.push(this.leastBusy().call({ op: "sizes", paths: paths.slice(start, start + SIZES_PER_CALL) }));
+    }
+    return (await Promise.all(calls)).flat();
   }
 
   openGrowingDigest(path: string): GrowingFileDigest {
-    const worker = this.leastPinned();
+    // A digest of a file that arrives at network speed needs a core of its own: it goes to the
+    // worker with the fewest digests, and writers keep off it while others are free.
+    const worker = this.pick(digestLoad);
     const digest = ++this.lastWriter;
-    worker.pinned++;
+    worker.digests++;
     let failure: unknown;
     let requested = 0;
     let done = false;
     const release = () => {
       if (done) return false;
       done = true;
-      worker.pinned--;
+      worker.digests--;
       return true;
     };
     return {
@@ -441,24 +516,26 @@ export class Md5WorkerPool implements Md5Workers {
     await Promise.all(this.workers.splice(0).map((entry) => entry.worker.terminate()));
   }
 
-  /** For state that stays in one worker: the worker with the fewest writers, then the least work. */
-  private leastPinned(): PoolWorker {
+  /** For state that stays in one worker: the worker with the lowest load, then the least work. */
+  private pick(load: (worker: PoolWorker) => number): PoolWorker {
     if (this.closed) throw new Error("The hashing workers are stopped.");
     while (this.workers.length < this.size) this.workers.push(new PoolWorker(() => ++this.lastId));
-    return this.workers.reduce((best, entry) =>
-      entry.pinned < best.pinned || (entry.pinned === best.pinned && entry.outstanding < best.outstanding) ? entry : best,
-    );
+    return this.workers.reduce((best, entry) => {
+      const difference = load(entry) - load(best);
+      return difference < 0 || (difference === 0 && entry.outstanding < best.outstanding) ? entry : best;
+    });
   }
 
+  /** For one-off calls: an idle worker, a new one while the pool is not full, else the one with the least work (digests count heavily). */
   private leastBusy(): PoolWorker {
     if (this.closed) throw new Error("The hashing workers are stopped.");
+    const idle = this.workers.find((entry) => entry.outstanding === 0 && entry.digests === 0);
+    if (idle) return idle;
     if (this.workers.length < this.size) {
-      const idle = this.workers.find((entry) => entry.outstanding === 0);
-      if (idle) return idle;
       const created = new PoolWorker(() => ++this.lastId);
       this.workers.push(created);
       return created;
     }
-    return this.workers.reduce((best, entry) => (entry.outstanding < best.outstanding ? entry : best));
+    return this.workers.reduce((best, entry) => (entry.outstanding + DIGEST_WEIGHT * entry.digests < best.outstanding + DIGEST_WEIGHT * best.digests ? entry : best));
   }
 }

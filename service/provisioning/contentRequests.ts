@@ -133,67 +133,162 @@ export interface ChunkRequest {
 }
 
 /**
- * Fetches one chunk and hands each received piece to `onPiece` (awaited, so a slow disk holds the
- * connection back). A ranged answer must be 206 with a Content-Range of exactly the asked bytes and
- * the exact Content-Length; a whole-file answer 200 with the file's size. Anything else, or a body
- * shorter or longer than the chunk, raises; nothing past the chunk's end is handed on.
+ * Fetches one chunk and hands each received piece to `onPiece`, in order. When `onPiece` answers a
+ * promise, reading pauses until it settles, so a slow disk holds the connection back. A ranged
+ * answer must be 206 with a Content-Range of exactly the asked bytes and the exact Content-Length;
+ * a whole-file answer 200 with the file's size. Anything else, or a body shorter or longer than the
+ * chunk, raises; nothing past the chunk's end is handed on.
+ *
+ * It speaks to the dispatcher's handler interface directly: thousands of small files make the
+ * per-request cost of a body stream and an AbortController show.
  */
-export async function fetchChunk(
+export function fetchChunk(
   dispatcher: Dispatcher,
   chunk: ChunkRequest,
-  onPiece: (piece: Uint8Array) => Promise<void>,
+  onPiece: (piece: Uint8Array) => Promise<void> | void,
 ): Promise<void> {
-  const length = chunk.end - chunk.start;
-  const limit = limitedSignal(chunk.signal, chunk.timeoutMs);
-  const what = chunk.ranged ? `Bytes ${chunk.start}-${chunk.end - 1} of ${chunk.url}` : `The file ${chunk.url}`;
-  // A failure of the receiver (the local disk) is passed on as it is, not as a network failure.
-  let receiverFailure: unknown;
-  const deliver = async (piece: Uint8Array) => {
-    try {
-      await onPiece(piece);
-    } catch (error) {
-      receiverFailure = error;
-      throw error;
+  return new Promise<void>((resolve, reject) => new ChunkFetch(dispatcher, chunk, onPiece, resolve, reject));
+}
+
+const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+/i;
+
+/** One chunk request as a dispatch handler; its methods are shared, so a request allocates little. */
+class ChunkFetch implements Dispatcher.DispatchHandler {
+  private controller: Dispatcher.DispatchController | undefined;
+  private settled = false;
+  private timedOut = false;
+  private ended = false;
+  private received = 0;
+  /** The piece being handed on; the next waits for it. */
+  private delivering: Promise<void> | undefined;
+  private readonly length: number;
+  private readonly timer: NodeJS.Timeout;
+  private readonly onAbort = () => this.fail(networkFailure(this.chunk.signal.reason, this.what(), false, this.chunk.timeoutMs));
+
+  constructor(
+    dispatcher: Dispatcher,
+    private readonly chunk: ChunkRequest,
+    private readonly onPiece: (piece: Uint8Array) => Promise<void> | void,
+    private readonly resolve: () => void,
+    private readonly reject: (error: unknown) => void,
+  ) {
+    this.length = chunk.end - chunk.start;
+    this.timer = setTimeout(() => this.onTimeout(), chunk.timeoutMs);
+    if (chunk.signal.aborted) {
+      this.onAbort();
+      return;
     }
-  };
-  try {
+    chunk.signal.addEventListener("abort", this.onAbort, { once: true });
+    const origin = ORIGIN_PATTERN.exec(chunk.url)?.[0] ?? chunk.url;
     const headers: Record<string, string> = chunk.ranged ? { range: `bytes=${chunk.start}-${chunk.end - 1}` } : {};
-    const answer = await request(chunk.url, { method: "GET", dispatcher, headers, signal: limit.signal });
-    const problem = answerProblem(answer, chunk, length);
-    if (problem) {
-      discardBody(answer.body);
-      throw problem;
-    }
-    let received = 0;
-    for await (const piece of answer.body as AsyncIterable<Buffer>) {
-      const room = length - received;
-      if (piece.length > room) {
-        if (room > 0) await deliver(piece.subarray(0, room));
-        discardBody(answer.body);
-        throw new ContentRequestError(`${what}: the content server sent more bytes than asked for.`, "ETOOLONG");
+    dispatcher.dispatch({ origin, path: chunk.url.slice(origin.length) || "/", method: "GET", headers }, this);
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    if (this.settled) controller.abort(new Error("The request was given up."));
+  }
+
+  onResponseStart(_controller: Dispatcher.DispatchController, statusCode: number, headers: Record<string, string | string[] | undefined>): void {
+    if (this.settled) return;
+    const problem = answerProblem(statusCode, headers, this.chunk, this.length);
+    if (problem) this.fail(problem);
+  }
+
+  onResponseData(_controller: Dispatcher.DispatchController, piece: Buffer): void {
+    // A resumed parser may hand on an empty piece; passing it on would pause it again.
+    if (this.settled || piece.length === 0) return;
+    const room = this.length - this.received;
+    if (piece.length > room) {
+      if (room > 0) {
+        this.received += room;
+        this.deliver(piece.subarray(0, room));
       }
-      received += piece.length;
-      await deliver(piece);
+      this.fail(new ContentRequestError(`${this.what()}: the content server sent more bytes than asked for.`, "ETOOLONG"));
+      return;
     }
-    if (received < length) {
-      throw new ContentRequestError(`${what}: the answer ended after ${received} of ${length} bytes.`, "ESHORTBODY");
-    }
-  } catch (error) {
-    if (receiverFailure !== undefined) throw receiverFailure;
-    throw networkFailure(error, what, limit.timedOut(), chunk.timeoutMs);
-  } finally {
-    limit.dispose();
+    this.received += piece.length;
+    this.deliver(piece);
+  }
+
+  onResponseEnd(): void {
+    this.ended = true;
+    if (!this.settled) this.endIfDone();
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+    this.fail(networkFailure(error, this.what(), this.timedOut, this.chunk.timeoutMs));
+  }
+
+  private what(): string {
+    const { chunk } = this;
+    return chunk.ranged ? `Bytes ${chunk.start}-${chunk.end - 1} of ${chunk.url}` : `The file ${chunk.url}`;
+  }
+
+  private onTimeout(): void {
+    this.timedOut = true;
+    this.fail(new ContentRequestError(`${this.what()} took longer than ${this.chunk.timeoutMs} ms.`, "ETIMEDOUT"));
+  }
+
+  /** A failure of the receiver (the local disk) is passed on as it is, not as a network failure. */
+  private deliver(piece: Uint8Array): void {
+    const previous = this.delivering;
+    const next = previous ? previous.then(() => this.onPiece(piece)) : callReceiver(this.onPiece, piece);
+    if (next === undefined) return;
+    this.delivering = next;
+    this.controller?.pause();
+    next.then(
+      () => {
+        if (this.delivering !== next) return;
+        this.delivering = undefined;
+        if (!this.settled) this.controller?.resume();
+        this.endIfDone();
+      },
+      (error: unknown) => this.fail(error),
+    );
+  }
+
+  private endIfDone(): void {
+    if (!this.ended || this.delivering !== undefined || this.settled) return;
+    if (this.received < this.length) {
+      this.fail(new ContentRequestError(`${this.what()}: the answer ended after ${this.received} of ${this.length} bytes.`, "ESHORTBODY"));
+    } else this.finish();
+  }
+
+  private finish(error?: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    clearTimeout(this.timer);
+    this.chunk.signal.removeEventListener("abort", this.onAbort);
+    if (error === undefined) this.resolve();
+    else this.reject(error);
+  }
+
+  /** Our own failures end the request at once; undici's answer to the abort is then ignored. */
+  private fail(error: unknown): void {
+    if (this.settled) return;
+    this.finish(error);
+    if (!this.ended) this.controller?.abort(error instanceof Error ? error : new Error(String(error)));
   }
 }
 
-function answerProblem(answer: Dispatcher.ResponseData, chunk: ChunkRequest, length: number): ContentRequestError | undefined {
-  const status = answer.statusCode;
+/** Calls the receiver; a promise comes back when it is still at work, undefined when it is done. */
+function callReceiver(receiver: (piece: Uint8Array) => Promise<void> | void, piece: Uint8Array): Promise<void> | undefined {
+  try {
+    const result = receiver(piece);
+    return result instanceof Promise ? result : undefined;
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+function answerProblem(status: number, headers: Record<string, string | string[] | undefined>, chunk: ChunkRequest, length: number): ContentRequestError | undefined {
   const expectedStatus = chunk.ranged ? 206 : 200;
   if (status !== expectedStatus) {
     const code = status >= 400 ? `HTTP_${status}` : "EUNEXPECTEDSTATUS";
     return new ContentRequestError(`The content server answered ${status} instead of ${expectedStatus} for ${chunk.url}.`, code, status);
   }
-  const contentLength = headerText(answer.headers["content-length"]);
+  const contentLength = headerText(headers["content-length"]);
   if (contentLength !== undefined && Number(contentLength) !== length) {
     return new ContentRequestError(
       `The content server announced ${contentLength} bytes instead of ${length} for ${chunk.url}.`,
@@ -206,7 +301,7 @@ function answerProblem(answer: Dispatcher.ResponseData, chunk: ChunkRequest, len
       return new ContentRequestError(`The content server's ranged answer for ${chunk.url} has no Content-Length.`, "EBADLENGTH", status);
     }
     const expected = `bytes ${chunk.start}-${chunk.end - 1}/${chunk.size}`;
-    const range = headerText(answer.headers["content-range"])?.trim();
+    const range = headerText(headers["content-range"])?.trim();
     if (range !== expected) {
       return new ContentRequestError(
         `The content server answered the range ${range ?? "(none)"} instead of ${expected} for ${chunk.url}.`,

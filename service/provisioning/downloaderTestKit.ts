@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { UserSetting } from "../../core/enums";
 import { ChannelRegistry } from "../base/channelRegistry";
-import type { GrowingFileDigest, HashingFileWriter, Md5Workers } from "../platform/md5Workers";
+import type { GrowingFileDigest, HashingFileWriter, Md5Workers, WholeFileWrite, WholeFilePlacement } from "../platform/md5Workers";
 import { INSTALLED_VERSION_FILE_NAME } from "../webapi/gamesVersion";
 import { gamesFolderOf } from "./contentPaths";
 import { GameDownloader, type GameDownloaderDeps } from "./gameDownloader";
@@ -99,8 +99,11 @@ export class DelegatingWorkers implements Md5Workers {
   openWriter(file: string, offset: number, size?: number): Promise<HashingFileWriter> {
     return this.inner.openWriter(file, offset, size);
   }
-  writeWholeFile(file: string, bytes: Uint8Array): Promise<{ digest: string; bytes: number }> {
-    return this.inner.writeWholeFile(file, bytes);
+  writeWholeFile(file: string, bytes: Uint8Array, place?: WholeFilePlacement): Promise<WholeFileWrite> {
+    return this.inner.writeWholeFile(file, bytes, place);
+  }
+  fileSizes(paths: readonly string[]): Promise<number[]> {
+    return this.inner.fileSizes(paths);
   }
   prepareFile(file: string, size: number): Promise<boolean> {
     return this.inner.prepareFile(file, size);

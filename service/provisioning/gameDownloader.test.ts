@@ -201,6 +201,21 @@ describe("faults on the way", () => {
     expect(ranges.filter((range) => range !== FIRST)).toEqual(["bytes=5242880-5242880"]);
   });
 
+  it("keeps a small file with wrong bytes out of its place until the repeat fetches it right", async () => {
+    // Whether the final path holds a file at each wait before a repeat.
+    const seen: Array<[number, boolean]> = [];
+    let local = "";
+    const { server, harness, games } = await setUp(layoutOf({ "1.0.0": [SPACED] }), {
+      sleep: async (ms) => void seen.push([ms, fs.existsSync(local)]),
+    });
+    local = path.join(games, ...SPACED.path.split("/"));
+    server.faults = [{ path: SPACED.path, requests: [1], fault: { kind: "wrongBytes", block: 0 } }];
+    expect((await runToEnd(harness)).channel).toBe("gameDownload:onFinish");
+    expect(seen).toEqual([[1000, false]]);
+    expect(rangesOf(server, "1.0.0", SPACED)).toEqual(["whole", "whole"]);
+    expectInPlace(games, SPACED);
+  });
+
   it("gives up on a file that never matches its checksum after two repeats, and resume still works", async () => {
     const { server, harness, games } = await setUp(layoutOf({ "1.0.0": [SPACED, ONE_BLOCK] }));
     server.editIndex = (_version, entries) =>

@@ -60,8 +60,6 @@ export const FILE_SLOTS = 3;
 export const VERIFY_SLOTS = 4;
 /** A new file up to this size is gathered in memory and written in one call. */
 const SMALL_FILE_BYTES = 1024 * 1024;
-/** File sizes asked of the system at once while a selection is sorted into present and missing. */
-const STAT_BATCH = 64;
 
 /** Wait before retry number `retry` (1 to 101) of a chunk: 1.5 s, 4.5 s, ... */
 export function chunkRetryDelayMs(retry: number): number {
@@ -244,6 +242,22 @@ interface FilePass {
   skipped: number;
   /** The digest of each block as last written or checked; undefined where unknown. */
   digests: (string | undefined)[];
+  /** True once the confirmed file was renamed into place along with its write. */
+  placed?: boolean;
+}
+
+/** The local and staged path of an entry, worked out once per games folder and version. */
+interface EntryPaths {
+  folder: string;
+  version: string;
+  local: string;
+  staged: string;
+}
+
+/** Which of a file's two copies were on disk when its download phase began. */
+interface OnDisk {
+  final: boolean;
+  staged: boolean;
 }
 
 type PassMode = "normal" | "whole";
@@ -295,21 +309,6 @@ async function statfsFreeBytes(folder: string): Promise<number | undefined> {
   }
 }
 
-/** The sizes of many files, a batch of them at a time; -1 for one that is missing or no file. */
-async function statSizes(paths: readonly string[]): Promise<number[]> {
-  const sizes: number[] = [];
-  for (let start = 0; start < paths.length; start += STAT_BATCH) {
-    const batch = paths.slice(start, start + STAT_BATCH).map((file) =>
-      fs.promises.stat(file, { bigint: false }).then(
-        (stats) => (stats.isFile() ? stats.size : -1),
-        () => -1,
-      ),
-    );
-    sizes.push(...(await Promise.all(batch)));
-  }
-  return sizes;
-}
-
 function parseEntrySize(value: unknown): number | undefined {
   if (typeof value === "number") return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
   if (typeof value === "string" && /^\d+$/.test(value)) {
@@ -339,6 +338,9 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
   private readonly verifyLimiter = new FifoLimiter(VERIFY_SLOTS);
   private readonly pathLocks = new Map<string, Promise<void>>();
   private readonly madeFolders = new Set<string>();
+  private readonly entryPaths = new WeakMap<ContentIndexEntry, EntryPaths>();
+  /** Taken once by a file's first pass, so it need not ask the disk again; keyed by local path. */
+  private readonly onDiskAtStart = new Map<string, OnDisk>();
   private readonly hashing: GameFileHashing;
   private readonly dispatcher: Dispatcher;
   private readonly ownsDispatcher: boolean;
@@ -548,7 +550,17 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
 
   /** The local path of an entry of the desired version; raises for a key that would leave the games folder. */
   getFilePath(entry: Pick<ContentIndexEntry, "key">): string {
-    return localPathOf(this.gamesFolder, entry.key, this.desiredVersion);
+    return this.pathsOf(entry).local;
+  }
+
+  /** An entry's paths; thousands of small files ask for them several times per run. */
+  private pathsOf(entry: Pick<ContentIndexEntry, "key">): EntryPaths {
+    const cached = this.entryPaths.get(entry as ContentIndexEntry);
+    if (cached && cached.folder === this.gamesFolder && cached.version === this.desiredVersion) return cached;
+    const local = localPathOf(this.gamesFolder, entry.key, this.desiredVersion);
+    const paths = { folder: this.gamesFolder, version: this.desiredVersion, local, staged: stagedPathOf(this.gamesFolder, local) };
+    this.entryPaths.set(entry as ContentIndexEntry, paths);
+    return paths;
   }
 
   /** The desired version's index, filtered for the venue, checked, smallest files first. */
@@ -601,7 +613,7 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
     const toVerify: ContentIndexEntry[] = [];
     const missing: ContentIndexEntry[] = [];
     let bytesToVerify = 0;
-    const sizes = await statSizes(selection.map((entry) => this.getFilePath(entry)));
+    const sizes = await this.deps.workers.fileSizes(selection.map((entry) => this.getFilePath(entry)));
     for (const [position, entry] of selection.entries()) {
       if (sizes[position] === entry.size) {
         toVerify.push(entry);
@@ -724,11 +736,13 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
   }
 
   private async downloadPass(run: DownloadRun, entry: ContentIndexEntry, localPath: string, mode: PassMode, pass: FilePass): Promise<PassOutcome> {
-    const staged = stagedPathOf(this.gamesFolder, localPath);
+    const staged = this.pathsOf(entry).staged;
     if (run.stopped) return "stopped";
-    const hadStaged = fs.existsSync(staged);
+    const known = this.onDiskAtStart.get(localPath);
+    this.onDiskAtStart.delete(localPath);
+    const disk: OnDisk = known ?? { staged: fs.existsSync(staged), final: fs.existsSync(localPath) };
     // A new one-chunk file needs no staged copy before its chunk: the chunk's writer makes it.
-    const fresh = blockCount(entry.size) === 1 && !hadStaged && !(entry.blockmap?.length && fs.existsSync(localPath));
+    const fresh = blockCount(entry.size) === 1 && !disk.staged && !(entry.blockmap?.length && disk.final);
     if (fresh) {
       await this.ensureFolder(path.dirname(localPath));
       await this.ensureFolder(path.dirname(staged));
@@ -745,7 +759,7 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
       growing?.advanceTo(Math.min(entry.size, prefix * BLOCK_SIZE));
     };
     try {
-      return await this.fetchPass(run, entry, localPath, staged, mode, pass, hadStaged, blockDone, growing, fresh);
+      return await this.fetchPass(run, entry, localPath, staged, mode, pass, disk, blockDone, growing, fresh);
     } finally {
       await growing?.abort();
     }
@@ -758,7 +772,7 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
     staged: string,
     mode: PassMode,
     pass: FilePass,
-    hadStaged: boolean,
+    disk: OnDisk,
     blockDone: (index: number) => void,
     growing: GrowingFileDigest | undefined,
     fresh: boolean,
@@ -769,13 +783,15 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
     const checks: Promise<void>[] = [];
     for (let index = 0; index < chunks; index++) {
       const wanted = entry.blockmap?.[index];
-      if (mode === "whole" || wanted === undefined) {
+      // Nothing on disk can hold the block: neither a staged copy, an old file nor an earlier pass.
+      const nowhere = !disk.staged && !disk.final && pass.digests[index] === undefined;
+      if (mode === "whole" || wanted === undefined || nowhere) {
         toFetch.push(index);
         continue;
       }
       checks.push(
         this.chunkLimiter
-          .run(async () => (await this.blockIsInPlace(run, entry, index, localPath, staged, hadStaged, pass)) ?? false, () => run.stopped)
+          .run(async () => (await this.blockIsInPlace(run, entry, index, localPath, staged, disk, pass)) ?? false, () => run.stopped)
           .then((kept) => {
             if (kept) {
               const length = blockRange(index, entry.size).length;
@@ -804,6 +820,10 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
           }),
       ),
     );
+    if (pass.placed) {
+      this.downloadedFileCount++;
+      return "confirmed";
+    }
     if (run.stopped) return "stopped";
     if (failures.length > 0) {
       this.bytesRemaining += pass.received;
@@ -841,19 +861,19 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
     index: number,
     localPath: string,
     staged: string,
-    hadStaged: boolean,
+    disk: OnDisk,
     pass: FilePass,
   ): Promise<boolean | undefined> {
     const wanted = entry.blockmap?.[index];
     const { start, length } = blockRange(index, entry.size);
     if (pass.digests[index] !== undefined) {
       if (pass.digests[index] === wanted) return true;
-    } else if (hadStaged) {
+    } else if (disk.staged) {
       const digest = await onLocalFile(staged, () => this.hashing.hashFileRange(staged, start, length));
       pass.digests[index] = digest;
       if (digest === wanted) return true;
     }
-    if (run.stopped || !fs.existsSync(localPath)) return false;
+    if (run.stopped || !disk.final) return false;
     // An update: one read of the old block both checks it and copies it into the staged copy.
     const copied = await onLocalFile(staged, () => this.deps.workers.copyFileRange(localPath, staged, start, length));
     if (copied.bytes === length) pass.digests[index] = copied.digest;
@@ -885,19 +905,25 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
         };
         let digest: string;
         if (createStaged && entry.size <= SMALL_FILE_BYTES) {
-          // A new small file is gathered in memory and written whole: one call to the workers.
+          // A new small file is gathered in memory and written whole, and renamed into place when
+          // its digest is the checksum: one call to the workers.
           const pieces: Uint8Array[] = [];
-          await fetchChunk(this.dispatcher, chunk, async (piece) => {
+          await fetchChunk(this.dispatcher, chunk, (piece) => {
             pieces.push(piece);
             counted(piece);
           });
-          ({ digest } = await onLocalFile(staged, () => this.deps.workers.writeWholeFile(staged, Buffer.concat(pieces))));
+          if (run.stopped) return false;
+          const place = { digest: entry.checksum, path: this.pathsOf(entry).local };
+          const written = await onLocalFile(staged, () => this.deps.workers.writeWholeFile(staged, Buffer.concat(pieces), place));
+          digest = written.digest;
+          pass.placed = written.placed;
         } else {
           writer = await onLocalFile(staged, () => this.deps.workers.openWriter(staged, start, createStaged ? entry.size : undefined));
           const open = writer;
-          await fetchChunk(this.dispatcher, chunk, async (piece) => {
-            await onLocalFile(staged, () => open.write(piece));
-            counted(piece);
+          await fetchChunk(this.dispatcher, chunk, (piece) => {
+            const waiting = open.write(piece);
+            if (waiting === undefined) return counted(piece);
+            return onLocalFile(staged, () => waiting).then(() => counted(piece));
           });
           ({ digest } = await onLocalFile(staged, () => open.finish()));
           writer = undefined;
@@ -999,13 +1025,20 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
 
   /** Space the download phase needs at its peak: new files whole, plus staged copies of updated files in flight. */
   private async ensureFreeSpace(queue: readonly ContentIndexEntry[]): Promise<void> {
+    const paths = queue.map((entry) => this.pathsOf(entry));
+    const [finalSizes, stagedSizes] = await Promise.all([
+      this.deps.workers.fileSizes(paths.map((entry) => entry.local)),
+      this.deps.workers.fileSizes(paths.map((entry) => entry.staged)),
+    ]);
+    // Each file's first pass starts from this look at the disk rather than asking again.
+    this.onDiskAtStart.clear();
+    for (const [position, entry] of paths.entries()) {
+      this.onDiskAtStart.set(entry.local, { final: finalSizes[position]! >= 0, staged: stagedSizes[position]! >= 0 });
+    }
     const free = await (this.deps.freeSpace ?? statfsFreeBytes)(this.gamesFolder);
     if (free === undefined) return;
     let newFiles = 0;
     const updates: number[] = [];
-    const localPaths = queue.map((entry) => this.getFilePath(entry));
-    const finalSizes = await statSizes(localPaths);
-    const stagedSizes = await statSizes(localPaths.map((localPath) => stagedPathOf(this.gamesFolder, localPath)));
     for (const [position, entry] of queue.entries()) {
       const needed = Math.max(0, entry.size - Math.max(0, stagedSizes[position]!));
       if (finalSizes[position]! >= 0) updates.push(needed);
