@@ -201,6 +201,32 @@ describe("progress views", () => {
     expect(document.querySelector(".ant-progress")?.textContent).toBe("100%");
   });
 
+  it("follows no verification push once Cancel was clicked, so nothing holds up the way out", async () => {
+    const ipc = downloadIpc();
+    const renders: string[] = [];
+    renderScreen(
+      <Profiler id="page" onRender={(_id, phase) => renders.push(phase)}>
+        <GameDownloadPage />
+      </Profiler>,
+      { ipc },
+    );
+    await advance();
+    ipc.push("gameVerification:onStart");
+    ipc.push("gameVerification:onProgress", { progress: 40, bytesRemaining: 0 });
+    await advance(FRAME_MS);
+    // Waiting for the next frame when the click comes: dropped with everything after it.
+    ipc.push("gameVerification:onProgress", { progress: 41, bytesRemaining: 0 });
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await advance();
+    expect(ipc.callsOf("gameDownload:cancel")).toHaveLength(1);
+    renders.length = 0;
+    ipc.push("gameVerification:currentFile", "late.pak");
+    ipc.push("gameVerification:onProgress", { progress: 42, bytesRemaining: 0 });
+    await advance(FRAME_MS * 3);
+    expect(renders).toHaveLength(0);
+    expect(document.querySelector(".ant-progress")?.textContent).toBe("40%");
+  });
+
   it("a download error toasts its message (or the fallback) and Resume goes back to the download view", async () => {
     const ipc = downloadIpc();
     renderScreen(<GameDownloadPage />, { ipc });

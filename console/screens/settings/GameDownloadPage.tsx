@@ -36,15 +36,26 @@ const STATE_DISPLAY = {
   downloading: { status: "active", title: "Download in progress" },
 } as const;
 
+interface DownloadViewState {
+  view: DownloadView;
+  /** Applies what waits for the next frame, then the action. */
+  dispatch: (action: DownloadAction) => void;
+  /** Keeps a verification record or name for the next frame. */
+  dispatchBuffered: (action: DownloadAction) => void;
+  /** Drops what waits and every later buffered action: the page is being left. */
+  stopBuffering: () => void;
+}
+
 /**
  * The page's reducer plus a frame buffer for the verification pushes, which come once per checked
  * file (thousands a second with small files): the latest record and name wait in a ref and are
  * applied once per display frame. Any other event first applies what waits, so order holds.
  */
-function useDownloadView(): [DownloadView, (action: DownloadAction) => void, (action: DownloadAction) => void] {
+function useDownloadView(): DownloadViewState {
   const [view, dispatch] = useReducer(downloadReducer, INITIAL_DOWNLOAD_VIEW);
   const pending = useRef<{ progress?: number; name?: string }>({});
   const frame = useRef<number | null>(null);
+  const stopped = useRef(false);
   const flush = useCallback(() => {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
     frame.current = null;
@@ -53,8 +64,9 @@ function useDownloadView(): [DownloadView, (action: DownloadAction) => void, (ac
     if (name !== undefined) dispatch({ type: "currentFile", name });
     if (progress !== undefined) dispatch({ type: "verificationProgress", progress });
   }, []);
-  const buffered = useCallback(
+  const dispatchBuffered = useCallback(
     (action: DownloadAction) => {
+      if (stopped.current) return;
       if (action.type === "currentFile") pending.current.name = action.name;
       else if (action.type === "verificationProgress") pending.current.progress = action.progress;
       else return;
@@ -69,13 +81,19 @@ function useDownloadView(): [DownloadView, (action: DownloadAction) => void, (ac
     },
     [flush],
   );
+  const stopBuffering = useCallback(() => {
+    stopped.current = true;
+    pending.current = {};
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = null;
+  }, []);
   useEffect(
     () => () => {
       if (frame.current !== null) cancelAnimationFrame(frame.current);
     },
     [],
   );
-  return [view, now, buffered];
+  return { view, dispatch: now, dispatchBuffered, stopBuffering };
 }
 
 function askToAddFirewallExceptions() {
@@ -141,7 +159,7 @@ function ProgressView({ view, onCancel }: { view: DownloadView; onCancel: () => 
 export const GameDownloadPage = observer(function GameDownloadPage() {
   useUiLanguage();
   const navigate = useNavigate();
-  const [view, dispatch, dispatchBuffered] = useDownloadView();
+  const { view, dispatch, dispatchBuffered, stopBuffering } = useDownloadView();
   const stored = settingsStore.getUserSettingString(UserSetting.gameInstallationPath);
   // The stored folder until the operator picks one on this visit.
   const [chosenPath, setInstallPath] = useState<string | null>(null);
@@ -222,6 +240,9 @@ export const GameDownloadPage = observer(function GameDownloadPage() {
 
   const onCancel = () => {
     ipc.send("gameDownload:cancel");
+    // The route change renders as a transition, which each frame's progress update would
+    // interrupt and restart while the pushes still come: the page follows them no more.
+    stopBuffering();
     void navigate(SETUP_ROUTE);
   };
 

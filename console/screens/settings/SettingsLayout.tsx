@@ -137,10 +137,9 @@ export function SettingsLayout() {
 
   return (
     <div className="settingsLayout" style={{ position: "absolute", inset: 0, display: "flex" }}>
-      <div
-        className="settingsBackdrop"
-        style={{ position: "fixed", inset: 0, zIndex: 0, backdropFilter: "blur(8px)", background: "rgba(0, 0, 0, 0.6)" }}
-      />
+      {/* The blur is the background video's own (console.css): a full-window backdrop filter is
+          redrawn for every change of the content above it, and a progress page changes each frame. */}
+      <div className="settingsBackdrop" style={{ position: "fixed", inset: 0, zIndex: 0, background: "rgba(0, 0, 0, 0.6)" }} />
       {!wizard && <BackButton overrideNavigate={() => leave.current()} />}
       {!wizard && (
         <nav style={{ width: SETTINGS_MENU_WIDTH, flex: "none", position: "relative", zIndex: 1, paddingTop: MENU_TOP_OFFSET, background: "#001529" }}>
