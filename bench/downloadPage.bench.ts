@@ -143,10 +143,6 @@ try {
     forwardSend(channel, payload, sender);
   };
   await page.setViewportSize({ width: WIDTH, height: HEIGHT });
-  // This Chromium holds a page of a public origin off loopback addresses unless it was allowed:
-  // the page's bridge and the web service stand-in are both on loopback.
-  await page.context().grantPermissions(["local-network-access"], { origin: PACKAGED_CONSOLE_ORIGIN });
-  await page.reload();
   await signInWithoutTour(page);
 
   // The download page, verifying, reached as the operator reaches it: from the setup page.
