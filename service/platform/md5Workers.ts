@@ -72,8 +72,10 @@ export interface Md5Workers {
   /**
    * Writes a small file whole (created or replaced) and gives the digest of its bytes, in one call.
    * With `place`, the file is then renamed to `place.path` when its digest is `place.digest`.
+   * With `handOver`, bytes that fill an ArrayBuffer of their own move to the worker instead of
+   * being copied, and are unusable here afterwards.
    */
-  writeWholeFile(path: string, bytes: Uint8Array, place?: WholeFilePlacement): Promise<WholeFileWrite>;
+  writeWholeFile(path: string, bytes: Uint8Array, place?: WholeFilePlacement, handOver?: boolean): Promise<WholeFileWrite>;
   /** The size of each file, -1 for one that is missing or not a file; read off the event loop. */
   fileSizes(paths: readonly string[]): Promise<number[]>;
   /** Gives the file exactly `size` bytes, creating it when missing (cut, or extended with zeros); true when it existed. */
@@ -341,13 +343,13 @@ class PoolWorker {
     this.worker.on("exit", () => this.failAll(new Error("The hashing worker stopped.")));
   }
 
-  call<T>(request: Request): Promise<T> {
+  call<T>(request: Request, transfer?: ArrayBuffer[]): Promise<T> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId();
     this.outstanding++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.worker.postMessage({ id, request });
+      this.worker.postMessage({ id, request }, transfer);
     });
   }
 
@@ -465,8 +467,11 @@ export class Md5WorkerPool implements Md5Workers {
     return this.leastBusy().call({ op: "prepare", path, size });
   }
 
-  writeWholeFile(path: string, bytes: Uint8Array, place?: WholeFilePlacement): Promise<WholeFileWrite> {
-    return this.leastBusy().call({ op: "writeWhole", path, bytes, ...(place ? { place } : {}) });
+  writeWholeFile(path: string, bytes: Uint8Array, place?: WholeFilePlacement, handOver = false): Promise<WholeFileWrite> {
+    const request: Request = place ? { op: "writeWhole", path, bytes, place } : { op: "writeWhole", path, bytes };
+    // Moving the memory saves two copies of it; a view into a shared pool must be copied.
+    const movable = handOver && bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    return this.leastBusy().call(request, movable ? [bytes.buffer as ArrayBuffer] : undefined);
   }
 
   async fileSizes(paths: readonly string[]): Promise<number[]> {

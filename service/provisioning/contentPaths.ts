@@ -55,14 +55,28 @@ export function contentRelativePath(key: string, version: string): string {
 
 /** The entry's local path in the games folder; raises `RefusedKeyError` when it would lie outside. */
 export function localPathOf(gamesFolder: string, key: string, version: string): string {
+  return placeOf(path.resolve(gamesFolder), key, version).resolved;
+}
+
+/** The resolved local path of a key below `root` (resolved), and that path relative to `root`. */
+function placeOf(root: string, key: string, version: string): { resolved: string; inside: string } {
   const relative = contentRelativePath(key, version);
-  const root = path.resolve(gamesFolder);
   const resolved = path.resolve(root, ...relative.split("/"));
   const inside = path.relative(root, resolved);
   if (inside === "" || inside.startsWith("..") || path.isAbsolute(inside)) {
     throw new RefusedKeyError(key, "it would lie outside the games folder");
   }
-  return resolved;
+  return { resolved, inside };
+}
+
+/**
+ * `localPathOf` and `stagedPathOf` of a key at once, for listings of thousands of entries: the
+ * folder is resolved and the relative path worked out only once.
+ */
+export function entryPathsOf(gamesFolder: string, key: string, version: string): { local: string; staged: string } {
+  const root = path.resolve(gamesFolder);
+  const { resolved, inside } = placeOf(root, key, version);
+  return { local: resolved, staged: stagedPathBelow(root, inside) };
 }
 
 /**
@@ -80,7 +94,12 @@ export function requestUrlOf(baseUrl: string, key: string): string {
 
 /** Where the file of a local path is built before it is renamed into place. */
 export function stagedPathOf(gamesFolder: string, localPath: string): string {
-  const relative = path.relative(path.resolve(gamesFolder), localPath).split(path.sep).join("/");
+  const root = path.resolve(gamesFolder);
+  return stagedPathBelow(root, path.relative(root, localPath));
+}
+
+function stagedPathBelow(root: string, inside: string): string {
+  const relative = path.sep === "/" ? inside : inside.split(path.sep).join("/");
   const name = createHash("md5").update(relative).digest("hex") + STAGED_FILE_SUFFIX;
-  return path.join(path.resolve(gamesFolder), STAGING_FOLDER_NAME, name);
+  return path.join(root, STAGING_FOLDER_NAME, name);
 }

@@ -99,8 +99,8 @@ export class DelegatingWorkers implements Md5Workers {
   openWriter(file: string, offset: number, size?: number): Promise<HashingFileWriter> {
     return this.inner.openWriter(file, offset, size);
   }
-  writeWholeFile(file: string, bytes: Uint8Array, place?: WholeFilePlacement): Promise<WholeFileWrite> {
-    return this.inner.writeWholeFile(file, bytes, place);
+  writeWholeFile(file: string, bytes: Uint8Array, place?: WholeFilePlacement, handOver?: boolean): Promise<WholeFileWrite> {
+    return this.inner.writeWholeFile(file, bytes, place, handOver);
   }
   fileSizes(paths: readonly string[]): Promise<number[]> {
     return this.inner.fileSizes(paths);

@@ -23,10 +23,9 @@ import { writeFileAtomic } from "../base/atomicFile";
 import { INSTALLED_VERSION_FILE_NAME } from "../webapi/gamesVersion";
 import {
   gamesFolderOf,
-  localPathOf,
+  entryPathsOf,
   requestUrlOf,
   STAGING_FOLDER_NAME,
-  stagedPathOf,
 } from "./contentPaths";
 import {
   CHUNK_REQUEST_TIMEOUT_MS,
@@ -252,6 +251,10 @@ interface EntryPaths {
   version: string;
   local: string;
   staged: string;
+  localFolder: string;
+  stagedFolder: string;
+  /** The request address, worked out on first use. */
+  url?: string;
 }
 
 /** Which of a file's two copies were on disk when its download phase began. */
@@ -557,8 +560,8 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
   private pathsOf(entry: Pick<ContentIndexEntry, "key">): EntryPaths {
     const cached = this.entryPaths.get(entry as ContentIndexEntry);
     if (cached && cached.folder === this.gamesFolder && cached.version === this.desiredVersion) return cached;
-    const local = localPathOf(this.gamesFolder, entry.key, this.desiredVersion);
-    const paths = { folder: this.gamesFolder, version: this.desiredVersion, local, staged: stagedPathOf(this.gamesFolder, local) };
+    const { local, staged } = entryPathsOf(this.gamesFolder, entry.key, this.desiredVersion);
+    const paths: EntryPaths = { folder: this.gamesFolder, version: this.desiredVersion, local, staged, localFolder: path.dirname(local), stagedFolder: path.dirname(staged) };
     this.entryPaths.set(entry as ContentIndexEntry, paths);
     return paths;
   }
@@ -744,8 +747,9 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
     // A new one-chunk file needs no staged copy before its chunk: the chunk's writer makes it.
     const fresh = blockCount(entry.size) === 1 && !disk.staged && !(entry.blockmap?.length && disk.final);
     if (fresh) {
-      await this.ensureFolder(path.dirname(localPath));
-      await this.ensureFolder(path.dirname(staged));
+      const folders = this.pathsOf(entry);
+      if (!this.madeFolders.has(folders.localFolder)) await this.ensureFolder(folders.localFolder);
+      if (!this.madeFolders.has(folders.stagedFolder)) await this.ensureFolder(folders.stagedFolder);
     } else if ((await this.prepareStagedCopy(run, entry, localPath, staged)) === undefined) return "stopped";
     const chunks = blockCount(entry.size);
     // The whole-file digest of a larger file is taken while its blocks arrive, in file order,
@@ -802,24 +806,24 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
           }),
       );
     }
-    await Promise.all(checks);
+    // Thousands of new small files have no checks and one chunk: no extra turns for them.
+    if (checks.length > 0) await Promise.all(checks);
     if (run.stopped) return "stopped";
-    toFetch.sort((a, b) => a - b);
+    if (toFetch.length > 1) toFetch.sort((a, b) => a - b);
 
-    const url = requestUrlOf(this.deps.cdnBaseUrl, entry.key);
+    const paths = this.pathsOf(entry);
+    const url = (paths.url ??= requestUrlOf(this.deps.cdnBaseUrl, entry.key));
     const failures: unknown[] = [];
-    await Promise.all(
-      toFetch.map((index) =>
-        this.chunkLimiter
-          .run(async () => {
-            if (await this.fetchChunkWithRetries(run, entry, index, url, staged, pass, fresh)) blockDone(index);
-          }, () => run.stopped)
-          .catch((error: unknown) => {
-            if (error instanceof LocalFileError) run.stopAtOnce(error);
-            failures.push(error);
-          }),
-      ),
-    );
+    const fetchOne = (index: number) =>
+      this.chunkLimiter
+        .run(async () => {
+          if (await this.fetchChunkWithRetries(run, entry, index, url, staged, pass, fresh)) blockDone(index);
+        }, () => run.stopped)
+        .catch((error: unknown) => {
+          if (error instanceof LocalFileError) run.stopAtOnce(error);
+          failures.push(error);
+        });
+    await (toFetch.length === 1 ? fetchOne(toFetch[0]!) : Promise.all(toFetch.map(fetchOne)));
     if (pass.placed) {
       this.downloadedFileCount++;
       return "confirmed";
@@ -914,7 +918,14 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
           });
           if (run.stopped) return false;
           const place = { digest: entry.checksum, path: this.pathsOf(entry).local };
-          const written = await onLocalFile(staged, () => this.deps.workers.writeWholeFile(staged, Buffer.concat(pieces), place));
+          // Gathered into memory of its own, which then moves to the worker rather than being copied.
+          const whole = Buffer.allocUnsafeSlow(received);
+          let offset = 0;
+          for (const piece of pieces) {
+            whole.set(piece, offset);
+            offset += piece.length;
+          }
+          const written = await onLocalFile(staged, () => this.deps.workers.writeWholeFile(staged, whole, place, true));
           digest = written.digest;
           pass.placed = written.placed;
         } else {
@@ -1050,12 +1061,13 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
   }
 
   private async withPathLock<T>(filePath: string, work: () => Promise<T>): Promise<T> {
-    const before = this.pathLocks.get(filePath) ?? Promise.resolve();
+    const before = this.pathLocks.get(filePath);
     let release!: () => void;
     const mine = new Promise<void>((resolve) => (release = resolve));
-    const chained = before.then(() => mine);
+    // A free path (the usual case) is taken at once, without waiting a turn.
+    const chained = before ? before.then(() => mine) : mine;
     this.pathLocks.set(filePath, chained);
-    await before;
+    if (before) await before;
     try {
       return await work();
     } finally {
