@@ -84,7 +84,11 @@ export function entryPathsOf(gamesFolder: string, key: string, version: string):
  * a key cannot reach another host). Each segment is percent-encoded except "+", which the
  * server's file names carry.
  */
+const UNENCODED_KEY = /^[A-Za-z0-9\-_.!~*'()+/]*$/;
+
 export function requestUrlOf(baseUrl: string, key: string): string {
+  // Most keys hold only characters that encoding keeps as they are.
+  if (UNENCODED_KEY.test(key)) return baseUrl + key;
   const encoded = key
     .split("/")
     .map((segment) => encodeURIComponent(segment).replaceAll("%2B", "+"))

@@ -152,9 +152,33 @@ export function fetchChunk(
 
 const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+/i;
 
-/** One chunk request as a dispatch handler; its methods are shared, so a request allocates little. */
+/**
+ * The chunk requests in flight under each abort signal. A run's signal gets one listener that
+ * ends them all, rather than one listener added and removed per request.
+ */
+const inFlightBySignal = new WeakMap<AbortSignal, Set<ChunkFetch>>();
+
+function watchAbort(signal: AbortSignal, fetch: ChunkFetch): void {
+  let inFlight = inFlightBySignal.get(signal);
+  if (!inFlight) {
+    const requests = new Set<ChunkFetch>();
+    inFlight = requests;
+    inFlightBySignal.set(signal, requests);
+    signal.addEventListener("abort", () => [...requests].forEach((request) => request.onAbort()), { once: true });
+  }
+  inFlight.add(fetch);
+}
+
+/**
+ * One chunk request as a dispatch handler; its methods are shared, so a request allocates little.
+ * It takes undici's raw callbacks (abort and resume functions, raw header list): with the newer
+ * controller callbacks, undici wraps every request in a further handler and parses every header
+ * of every answer into a record, which thousands of small files feel; only two headers matter.
+ */
 class ChunkFetch implements Dispatcher.DispatchHandler {
-  private controller: Dispatcher.DispatchController | undefined;
+  private abortRequest: ((error: Error) => void) | undefined;
+  private resumeRequest: (() => void) | undefined;
+  private paused = false;
   private settled = false;
   private timedOut = false;
   private ended = false;
@@ -163,7 +187,6 @@ class ChunkFetch implements Dispatcher.DispatchHandler {
   private delivering: Promise<void> | undefined;
   private readonly length: number;
   private readonly timer: NodeJS.Timeout;
-  private readonly onAbort = () => this.fail(networkFailure(this.chunk.signal.reason, this.what(), false, this.chunk.timeoutMs));
 
   constructor(
     dispatcher: Dispatcher,
@@ -178,24 +201,45 @@ class ChunkFetch implements Dispatcher.DispatchHandler {
       this.onAbort();
       return;
     }
-    chunk.signal.addEventListener("abort", this.onAbort, { once: true });
+    watchAbort(chunk.signal, this);
     const origin = ORIGIN_PATTERN.exec(chunk.url)?.[0] ?? chunk.url;
     const headers: Record<string, string> = chunk.ranged ? { range: `bytes=${chunk.start}-${chunk.end - 1}` } : {};
     dispatcher.dispatch({ origin, path: chunk.url.slice(origin.length) || "/", method: "GET", headers }, this);
   }
 
-  onRequestStart(controller: Dispatcher.DispatchController): void {
-    this.controller = controller;
-    if (this.settled) controller.abort(new Error("The request was given up."));
+  onAbort(): void {
+    this.fail(networkFailure(this.chunk.signal.reason, this.what(), false, this.chunk.timeoutMs));
   }
 
-  onResponseStart(_controller: Dispatcher.DispatchController, statusCode: number, headers: Record<string, string | string[] | undefined>): void {
-    if (this.settled) return;
-    const problem = answerProblem(statusCode, headers, this.chunk, this.length);
+  onConnect(abort: (error: Error) => void): void {
+    this.abortRequest = abort;
+    if (this.settled) abort(new Error("The request was given up."));
+  }
+
+  /** False pauses the answer until `resumeRequest` is called. */
+  onHeaders(statusCode: number, rawHeaders: Buffer[], resume: () => void): boolean {
+    this.resumeRequest = resume;
+    if (this.settled) return true;
+    const problem = answerProblem(statusCode, lengthHeadersOf(rawHeaders), this.chunk, this.length);
     if (problem) this.fail(problem);
+    return true;
   }
 
-  onResponseData(_controller: Dispatcher.DispatchController, piece: Buffer): void {
+  onData(piece: Buffer): boolean {
+    this.receive(piece);
+    return !this.paused;
+  }
+
+  onComplete(): void {
+    this.ended = true;
+    if (!this.settled) this.endIfDone();
+  }
+
+  onError(error: Error): void {
+    this.fail(networkFailure(error, this.what(), this.timedOut, this.chunk.timeoutMs));
+  }
+
+  private receive(piece: Buffer): void {
     // A resumed parser may hand on an empty piece; passing it on would pause it again.
     if (this.settled || piece.length === 0) return;
     const room = this.length - this.received;
@@ -209,15 +253,6 @@ class ChunkFetch implements Dispatcher.DispatchHandler {
     }
     this.received += piece.length;
     this.deliver(piece);
-  }
-
-  onResponseEnd(): void {
-    this.ended = true;
-    if (!this.settled) this.endIfDone();
-  }
-
-  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
-    this.fail(networkFailure(error, this.what(), this.timedOut, this.chunk.timeoutMs));
   }
 
   private what(): string {
@@ -236,12 +271,15 @@ class ChunkFetch implements Dispatcher.DispatchHandler {
     const next = previous ? previous.then(() => this.onPiece(piece)) : callReceiver(this.onPiece, piece);
     if (next === undefined) return;
     this.delivering = next;
-    this.controller?.pause();
+    this.paused = true;
     next.then(
       () => {
         if (this.delivering !== next) return;
         this.delivering = undefined;
-        if (!this.settled) this.controller?.resume();
+        if (this.paused) {
+          this.paused = false;
+          if (!this.settled) this.resumeRequest?.();
+        }
         this.endIfDone();
       },
       (error: unknown) => this.fail(error),
@@ -259,7 +297,7 @@ class ChunkFetch implements Dispatcher.DispatchHandler {
     if (this.settled) return;
     this.settled = true;
     clearTimeout(this.timer);
-    this.chunk.signal.removeEventListener("abort", this.onAbort);
+    inFlightBySignal.get(this.chunk.signal)?.delete(this);
     if (error === undefined) this.resolve();
     else this.reject(error);
   }
@@ -268,7 +306,7 @@ class ChunkFetch implements Dispatcher.DispatchHandler {
   private fail(error: unknown): void {
     if (this.settled) return;
     this.finish(error);
-    if (!this.ended) this.controller?.abort(error instanceof Error ? error : new Error(String(error)));
+    if (!this.ended) this.abortRequest?.(error instanceof Error ? error : new Error(String(error)));
   }
 }
 
@@ -311,6 +349,18 @@ function answerProblem(status: number, headers: Record<string, string | string[]
     }
   }
   return undefined;
+}
+
+/** Content-Length and Content-Range (the first of each) from undici's raw list of names and values. */
+function lengthHeadersOf(rawHeaders: Buffer[]): Record<string, string | undefined> {
+  const found: Record<string, string | undefined> = { "content-length": undefined, "content-range": undefined };
+  for (let index = 0; index + 1 < rawHeaders.length; index += 2) {
+    const name = rawHeaders[index]!;
+    if (name.length !== 14 && name.length !== 13) continue;
+    const lower = name.toString("latin1").toLowerCase();
+    if ((lower === "content-length" || lower === "content-range") && found[lower] === undefined) found[lower] = rawHeaders[index + 1]!.toString("latin1");
+  }
+  return found;
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {

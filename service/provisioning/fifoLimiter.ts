@@ -5,7 +5,9 @@
  */
 export class FifoLimiter {
   private running = 0;
-  private readonly waiting: Array<() => void> = [];
+  /** Waiting tasks from `head` on; a queue of thousands of files is not shifted one by one. */
+  private waiting: Array<() => void> = [];
+  private head = 0;
 
   constructor(readonly slots: number) {}
 
@@ -17,15 +19,27 @@ export class FifoLimiter {
       if (isStopped()) return undefined;
       return await task();
     } finally {
-      const next = this.waiting.shift();
       // The slot passes straight to the next task, so the count stays the same.
-      if (next) next();
+      if (this.head < this.waiting.length) this.takeNext()();
       else this.running--;
     }
   }
 
+  private takeNext(): () => void {
+    const next = this.waiting[this.head]!;
+    this.head++;
+    if (this.head === this.waiting.length) {
+      this.waiting = [];
+      this.head = 0;
+    } else if (this.head >= 1024 && this.head * 2 >= this.waiting.length) {
+      this.waiting = this.waiting.slice(this.head);
+      this.head = 0;
+    }
+    return next;
+  }
+
   /** Tasks running or waiting; for tests. */
   get pending(): number {
-    return this.running + this.waiting.length;
+    return this.running + this.waiting.length - this.head;
   }
 }

@@ -151,15 +151,25 @@ function fatalCodeOf(error: unknown): string | undefined {
 }
 
 /** Runs a local file operation; a failure that no retry mends becomes a `LocalFileError`. */
-async function onLocalFile<T>(filePath: string, operation: () => Promise<T>): Promise<T> {
+function onLocalFile<T>(filePath: string, operation: () => Promise<T>): Promise<T> {
+  let started: Promise<T>;
   try {
-    return await operation();
+    started = operation();
   } catch (error) {
-    const code = fatalCodeOf(error);
-    if (code && !(error instanceof LocalFileError)) throw new LocalFileError(filePath, code, error);
-    throw error;
+    started = Promise.reject(error);
   }
+  // Not an async function: thousands of small files each pass through here.
+  return started.catch((error: unknown) => asLocalFileError(filePath, error));
 }
+
+function asLocalFileError(filePath: string, error: unknown): never {
+  const code = fatalCodeOf(error);
+  if (code && !(error instanceof LocalFileError)) throw new LocalFileError(filePath, code, error);
+  throw error;
+}
+
+/** What a one-chunk file's pass does when its chunk is done: nothing, no digest grows. */
+function ignoreBlockDone(): void {}
 
 /** A wait that ends early, without error, when the signal aborts. */
 export function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -754,18 +764,19 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
     const chunks = blockCount(entry.size);
     // The whole-file digest of a larger file is taken while its blocks arrive, in file order,
     // so the check after the last chunk needs no second pass over the file.
-    const growing = chunks > 1 ? this.deps.workers.openGrowingDigest(staged) : undefined;
+    if (chunks <= 1) return this.fetchPass(run, entry, localPath, staged, mode, pass, disk, ignoreBlockDone, undefined, fresh);
+    const growing = this.deps.workers.openGrowingDigest(staged);
     const done: boolean[] = [];
     let prefix = 0;
     const blockDone = (index: number) => {
       done[index] = true;
       while (done[prefix]) prefix++;
-      growing?.advanceTo(Math.min(entry.size, prefix * BLOCK_SIZE));
+      growing.advanceTo(Math.min(entry.size, prefix * BLOCK_SIZE));
     };
     try {
       return await this.fetchPass(run, entry, localPath, staged, mode, pass, disk, blockDone, growing, fresh);
     } finally {
-      await growing?.abort();
+      await growing.abort();
     }
   }
 
@@ -911,20 +922,15 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
         if (createStaged && entry.size <= SMALL_FILE_BYTES) {
           // A new small file is gathered in memory and written whole, and renamed into place when
           // its digest is the checksum: one call to the workers.
-          const pieces: Uint8Array[] = [];
+          // Its pieces are gathered in memory of its own, which then moves to the worker rather than
+          // being copied; the answer never brings more than the chunk's bytes.
+          const whole = Buffer.allocUnsafeSlow(end - start);
           await fetchChunk(this.dispatcher, chunk, (piece) => {
-            pieces.push(piece);
+            whole.set(piece, received);
             counted(piece);
           });
           if (run.stopped) return false;
           const place = { digest: entry.checksum, path: this.pathsOf(entry).local };
-          // Gathered into memory of its own, which then moves to the worker rather than being copied.
-          const whole = Buffer.allocUnsafeSlow(received);
-          let offset = 0;
-          for (const piece of pieces) {
-            whole.set(piece, offset);
-            offset += piece.length;
-          }
           const written = await onLocalFile(staged, () => this.deps.workers.writeWholeFile(staged, whole, place, true));
           digest = written.digest;
           pass.placed = written.placed;
