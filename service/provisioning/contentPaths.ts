@@ -4,7 +4,7 @@
  * path (either separator kind checked, since the games folder is on Windows), and its local path
  * is refused unless it resolves inside the games folder.
  */
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import path from "node:path";
 import { GAMES_FOLDER_NAME } from "../webapi/gamesVersion";
 
@@ -102,8 +102,13 @@ export function stagedPathOf(gamesFolder: string, localPath: string): string {
   return stagedPathBelow(root, path.relative(root, localPath));
 }
 
+/** The staging folder of the last games folder asked for; a listing asks for one folder thousands of times. */
+let lastStaging = { root: "", folder: "" };
+
 function stagedPathBelow(root: string, inside: string): string {
   const relative = path.sep === "/" ? inside : inside.split(path.sep).join("/");
-  const name = createHash("md5").update(relative).digest("hex") + STAGED_FILE_SUFFIX;
-  return path.join(root, STAGING_FOLDER_NAME, name);
+  const name = hash("md5", relative, "hex") + STAGED_FILE_SUFFIX;
+  if (lastStaging.root !== root) lastStaging = { root, folder: path.join(root, STAGING_FOLDER_NAME) };
+  // The name is hexadecimal digits and a suffix: joining it as text needs no normalising.
+  return lastStaging.folder + path.sep + name;
 }
