@@ -55,9 +55,11 @@ export function redactText(text: string): string {
 }
 
 /** A copy of `value` with secret fields replaced, safe to serialise; cycles are cut. */
-export function redactValue(value: unknown, seen = new WeakSet<object>()): unknown {
+export function redactValue(value: unknown, seen?: WeakSet<object>): unknown {
   if (typeof value === "string") return redactText(value);
   if (value === null || typeof value !== "object") return value;
+  // Made only for records: most log parts are plain texts, one per line of a busy log.
+  seen ??= new WeakSet<object>();
   if (seen.has(value)) return "[circular]";
   seen.add(value);
   if (value instanceof Error) {
