@@ -63,6 +63,28 @@ describe("whole-file writes", () => {
     expect(fs.readFileSync(final).equals(matches ? bytes : Buffer.from("old bytes"))).toBe(true);
     expect(fs.existsSync(staged)).toBe(!matches);
   });
+
+  it("moves handed-over bytes that own their memory, and copies a view into shared memory", async () => {
+    pool = new Md5WorkerPool(1);
+    const owned = Buffer.allocUnsafeSlow(32 * 1024).fill(7);
+    const expected = md5(owned);
+    // A small Buffer is a view into Node's shared pool: moving that memory would break every other view.
+    const pooled = Buffer.from("small bytes");
+    const neighbour = Buffer.from("its neighbour in the pool");
+    expect(pooled.buffer).toBe(neighbour.buffer);
+    const cases = [
+      { name: "owned", bytes: owned, digest: expected, size: 32 * 1024 },
+      { name: "pooled", bytes: pooled, digest: md5(pooled), size: pooled.length },
+    ];
+    for (const { name, bytes, digest, size } of cases) {
+      const written = await pool.writeWholeFile(path.join(dir, `${name}.part`), bytes, { digest, path: path.join(dir, name) }, true);
+      expect(written).toEqual({ digest, bytes: size, placed: true });
+      expect(md5(fs.readFileSync(path.join(dir, name)))).toBe(digest);
+    }
+    expect(owned.byteLength).toBe(0);
+    expect(pooled.toString()).toBe("small bytes");
+    expect(neighbour.toString()).toBe("its neighbour in the pool");
+  });
 });
 
 describe("file sizes", () => {
