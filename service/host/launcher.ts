@@ -287,9 +287,7 @@ export class Launcher {
     this.api = new WebApiClient({ baseUrl: config.webServiceBaseUrl });
     this.tokens = {
       getStoredToken: () => this.database.queries.readUserSetting(UserSetting.jwt),
-      storeToken: async (token) => {
-        await this.database.queries.writeUserSetting(UserSetting.jwt, token);
-      },
+      replaceToken: (previous, token) => this.database.queries.replaceUserSetting(UserSetting.jwt, previous, token),
     };
     this.reports = this.options.overrides?.reports ?? new LauncherReports({ api: this.api, tokens: this.tokens });
     this.tokenCheck = new LoginTokenCheck({ verifier: new TokenVerifier(config.loginTokenPublicKey), tokens: this.tokens });

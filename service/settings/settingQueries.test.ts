@@ -36,6 +36,20 @@ describe("user settings", () => {
     expect(fixture.database.mirrored).toEqual([]);
   });
 
+  it("replaces the login token only while the stored one is still the expected one", async () => {
+    const { queries } = fixture.database;
+    await queries.writeUserSetting(UserSetting.jwt, "first");
+    expect(await queries.replaceUserSetting(UserSetting.jwt, "first", "refreshed")).toBe(true);
+    expect(await queries.readUserSetting(UserSetting.jwt)).toBe("refreshed");
+
+    // A login (or a logout's empty text) came first: the late refresh of "first" changes nothing.
+    await queries.writeUserSetting(UserSetting.jwt, "");
+    expect(await queries.replaceUserSetting(UserSetting.jwt, "refreshed", "refreshed-again")).toBe(false);
+    expect(await queries.readUserSetting(UserSetting.jwt)).toBe("");
+    expect(await queries.replaceUserSetting(UserSetting.calibration, "x", "y")).toBe(false);
+    expect(fixture.database.mirrored).toEqual([]);
+  });
+
   it("reads null for a key never stored and for a number outside the enum", async () => {
     expect(await fixture.database.queries.readUserSetting(UserSetting.calibration)).toBeNull();
     expect(await fixture.database.queries.readUserSetting(5)).toBeNull();

@@ -50,6 +50,8 @@ export interface SettingQueries {
   writeUserSetting(key: number, value: SettingValue): Promise<boolean>;
   /** The stored text; null when there is no row or the read failed. */
   readUserSetting(key: number): Promise<string | null>;
+  /** Stores the value only while the stored text is still `previous`, in one statement; true when it was stored. Not reported to the web service. */
+  replaceUserSetting(key: number, previous: string, value: string): Promise<boolean>;
   readAllUserSettings(): Promise<StoredUserSetting[] | undefined>;
   /** Reports the setting's text form to the web service, then stores it under the game (0 when none); yields the store's success. Raises when the value is missing. */
   writeCustomSetting(name: CustomSettingName, value: SettingValue | undefined, game?: number): Promise<boolean>;
@@ -78,6 +80,15 @@ export function createSettingQueries(db: Db, mirrorSettingToWebApi: SettingMirro
         UserSettingEnum.nameOf(key) ?? null,
       ]);
       return row?.value ?? null;
+    },
+
+    replaceUserSetting: async (key, previous, value) => {
+      const row = await db.get("UPDATE UserSettings SET value = ? WHERE key = ? AND value = ? RETURNING key", [
+        value,
+        UserSettingEnum.nameOf(key) ?? null,
+        previous,
+      ]);
+      return row !== undefined;
     },
 
     readAllUserSettings: () => db.all("SELECT value, key FROM UserSettings"),

@@ -81,6 +81,20 @@ describe("TokenRefresher", () => {
     expect(await status).toEqual(READY);
   });
 
+  it.each([
+    ["a login as another account", "other"],
+    ["a logout", ""],
+  ])("a refresh still under way when %s stores and pushes nothing", async (_what, storedMeanwhile) => {
+    tokens.token = await signLoginToken(devSigningKey, account);
+    const refreshing = start().refreshToken();
+    const token = storedMeanwhile && (await signLoginToken(devSigningKey, { ...account, email: "second@norvane.test", user_id: "dev-user-2" }));
+    tokens.token = token;
+    await refreshing;
+    expect(sim.standIn.received("refreshToken")).toHaveLength(1);
+    expect(tokens.token).toBe(token);
+    expect(push.on("jwt:new")).toEqual([]);
+  });
+
   it("without a stored token makes no request and pushes nothing", async () => {
     const started = start();
     vi.advanceTimersByTime(3 * TOKEN_REFRESH_INTERVAL_MS);

@@ -28,7 +28,8 @@ const QUIET_MESSAGE = "jwt expired";
  * Keeps the operator's login token fresh: every 10 s, and whenever the console asks on
  * "status:request", it trades the stored token for a new one, hands that to the console on
  * "jwt:new" and pushes the launcher status on "status:receive". Refreshes are not serialised;
- * each uses the token stored when it began.
+ * each uses the token stored when it began, and keeps its answer only while that token is still
+ * the stored one (a login or logout meanwhile wins).
  */
 export class TokenRefresher {
   private readonly timer: ReturnType<typeof setInterval>;
@@ -63,7 +64,10 @@ export class TokenRefresher {
       } catch (error) {
         throw new Error(`invalid token data: ${(error as Error).message}`, { cause: error });
       }
-      await this.deps.tokens.storeToken(newToken);
+      if (!(await this.deps.tokens.replaceToken(token, newToken))) {
+        logger.info("The login token changed while it was being refreshed; the refreshed one is dropped.");
+        return;
+      }
       this.deps.push.push("jwt:new", newToken);
       const claims = await this.deps.tokenCheck.getTokenClaims();
       if (!claims) throw new Error("invalid token data");

@@ -8,8 +8,12 @@ export interface TokenReader {
 }
 
 export interface TokenStore extends TokenReader {
-  /** Stores the token straight away: no change event, no console push, no web mirror. */
-  storeToken(token: string): Promise<void>;
+  /**
+   * Stores `token` in place of `previous`, only while `previous` is still the stored one, in one
+   * step: a refresh must not put back the previous sign-in's token over a login or a logout that
+   * came while it was under way. No change event, no console push, no web mirror. True when stored.
+   */
+  replaceToken(previous: string, token: string): Promise<boolean>;
 }
 
 /** A token kept in memory; for tests and for parts built without a database. */
@@ -18,8 +22,10 @@ export class InMemoryTokenStore implements TokenStore {
   async getStoredToken(): Promise<string | null> {
     return this.token;
   }
-  async storeToken(token: string): Promise<void> {
+  async replaceToken(previous: string, token: string): Promise<boolean> {
+    if (this.token !== previous) return false;
     this.token = token;
+    return true;
   }
 }
 
