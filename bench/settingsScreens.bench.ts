@@ -10,39 +10,14 @@
  * - Devices page with 64 headsets: unchanged status polls redraw no row.
  * Run: npm run bench (or npx tsx bench/settingsScreens.bench.ts)
  */
-import { chromium, type Page } from "playwright-core";
+import { chromium } from "playwright-core";
 import { createServer } from "vite";
 import { findChromiumExecutable } from "../service/platform/shell/browserExecutable";
+import { describeFrames, frameTimes, p99, worst } from "./consolePage";
 
-const FRAME_BUDGET_MS = 33;
 const FRAME_GOAL_MS = 50;
 
 type Counts = Record<string, number>;
-
-// Page scripts are text: functions handed to the page would carry the runner's helpers with them.
-const START_FRAMES = `(() => {
-  const state = { times: [], last: performance.now(), running: true };
-  window.frames_ = state;
-  const tick = (now) => {
-    state.times.push(now - state.last);
-    state.last = now;
-    if (state.running) requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-})()`;
-const STOP_FRAMES = "(() => { window.frames_.running = false; return window.frames_.times.slice(1); })()";
-
-async function frameTimes(page: Page, during: () => Promise<void>): Promise<number[]> {
-  await page.evaluate(START_FRAMES);
-  await during();
-  return (await page.evaluate(STOP_FRAMES)) as number[];
-}
-
-const p99 = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.99)] ?? 0;
-const over = (times: number[], limit: number) => times.filter((time) => time > limit).length;
-const worst = (times: number[]) => Math.max(0, ...times);
-const describeFrames = (times: number[]) =>
-  `p99 ${p99(times).toFixed(1)} ms, worst ${worst(times).toFixed(1)} ms, ${over(times, FRAME_BUDGET_MS)} of ${times.length} frames over ${FRAME_BUDGET_MS} ms`;
 
 const server = await createServer({ configFile: "console/vite.config.ts", logLevel: "error", server: { port: 0, strictPort: false } });
 await server.listen();
