@@ -1,6 +1,6 @@
 import { Profiler } from "react";
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { EGames } from "../../../core/enums";
 import { gameCatalogue } from "../../../core/gameCatalogue";
 import type { GameClientData } from "../../../core/headsetRecords";
@@ -8,6 +8,7 @@ import { consoleFakeIpc } from "../../shell/testing/renderApp";
 import type { FakeIpc } from "../../shell/testing/fakeIpc";
 import { payloadsOf, renderScreen } from "../testing/renderScreen";
 import { batteryCutPx, batteryHue, ConnectedHeadsetsList, headsetClientFor } from "./ConnectedHeadsetsList";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 async function advance(ms = 0) {
   await act(async () => {
@@ -35,17 +36,7 @@ function panelIpc(clients: GameClientData[]): FakeIpc {
 const rowOf = (deviceId: string) => document.querySelector(`.headsetRow[data-device='${deviceId}']`) as HTMLElement;
 const names = () => [...document.querySelectorAll<HTMLInputElement>(".headsetRow input[aria-label='Headset name']")].map((input) => input.value);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  document.body.innerHTML = "";
-});
+useScreenTestEnvironment();
 
 describe("connected headsets panel", () => {
   it("sorts by name in the language-aware order and counts the headsets", async () => {

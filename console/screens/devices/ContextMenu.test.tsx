@@ -1,5 +1,5 @@
-import { act, cleanup, createEvent, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, createEvent, fireEvent, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { EGames } from "../../../core/enums";
 import type { GameClientData } from "../../../core/headsetRecords";
 import { contextMenuHandle } from "../../shell/contextMenuHandle";
@@ -9,6 +9,7 @@ import type { FakeIpc } from "../../shell/testing/fakeIpc";
 import { payloadsOf, renderScreen } from "../testing/renderScreen";
 import { ContextMenu } from "./ContextMenu";
 import { HeadsetRow } from "./ConnectedHeadsetsList";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 async function advance(ms = 0) {
   await act(async () => {
@@ -80,17 +81,7 @@ const itemTexts = () => [...document.querySelectorAll("[data-testid='context-men
 const clickItem = (text: string) => fireEvent.click(screen.getByText(text));
 const menu = () => screen.queryByTestId("context-menu");
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  document.body.innerHTML = "";
-});
+useScreenTestEnvironment();
 
 describe("placement", () => {
   it("keeps an undrawn 200 px menu 5 px inside the right and bottom edges", async () => {

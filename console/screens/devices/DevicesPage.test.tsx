@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { HeadsetStatuses, HeadsetTelemetry } from "../../../core/headsetRecords";
 import { consoleFakeIpc } from "../../shell/testing/renderApp";
 import type { FakeIpc } from "../../shell/testing/fakeIpc";
 import { payloadsOf, renderScreen } from "../testing/renderScreen";
 import { batteryLevelColor, DevicesPage, HeadsetBatteryCell, type StoredHeadsetRow } from "./DevicesPage";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 async function advance(ms = 0) {
   await act(async () => {
@@ -39,17 +40,7 @@ function devicesIpc(headsets: StoredHeadsetRow[], statuses: HeadsetStatuses = {}
 const shownUids = () => [...document.querySelectorAll(".headsetUid")].map((cell) => cell.textContent);
 const rowOf = (uid: string) => screen.getByText(uid, { selector: ".headsetUid" }).closest("tr") as HTMLElement;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  document.body.innerHTML = "";
-});
+useScreenTestEnvironment();
 
 describe("row order", () => {
   it("sorts by number on entry, then keeps the order on reload and appends new headsets", async () => {

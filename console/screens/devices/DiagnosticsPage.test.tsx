@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AdbDeviceData } from "../../../core/headsetRecords";
 import { replaceConsoleApiClient } from "../../shell/ConsoleApiClient";
@@ -9,6 +9,7 @@ import { recordNotices, type NoticeRecord } from "../testing/recordNotices";
 import { payloadsOf, renderScreen } from "../testing/renderScreen";
 import { DiagnosticsPage } from "./DiagnosticsPage";
 import { HeadsetToolsPage } from "./HeadsetToolsPage";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 async function advance(ms = 0) {
   await act(async () => {
@@ -45,20 +46,16 @@ function devicesIpc(): FakeIpc {
 
 const statusIcons = () => [...document.querySelectorAll(".diagnosticsStatus")].map((icon) => icon.getAttribute("data-status"));
 
+useScreenTestEnvironment();
+
 beforeEach(() => {
-  vi.useFakeTimers();
   notices = recordNotices();
   listed = [];
   replaceConsoleApiClient(unreachableWebClient());
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
 });
 
 afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
   bindNotices(null);
-  document.body.innerHTML = "";
 });
 
 describe("diagnostics page", () => {

@@ -8,6 +8,7 @@ import type { FakeIpc } from "../../shell/testing/fakeIpc";
 import { recordNotices, type NoticeRecord } from "../testing/recordNotices";
 import { payloadsOf, renderScreen } from "../testing/renderScreen";
 import { InstallGamesPage } from "./InstallGamesPage";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 async function advance(ms = 0) {
   await act(async () => {
@@ -57,20 +58,16 @@ async function openPage(ipc = installIpc(), status?: string) {
 const rowOf = (deviceId: string) => screen.getByText(deviceId).closest("tr") as HTMLElement;
 const progressCell = (deviceId: string) => rowOf(deviceId).querySelectorAll("td")[5] as HTMLElement;
 
+useScreenTestEnvironment();
+
 beforeEach(() => {
-  vi.useFakeTimers();
   notices = recordNotices();
   listed = [];
   replaceConsoleApiClient(unreachableWebClient());
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
 });
 
 afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
   bindNotices(null);
-  document.body.innerHTML = "";
 });
 
 describe("progress cell", () => {

@@ -1,10 +1,11 @@
-import { act, cleanup, render } from "@testing-library/react";
+import { act, render } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { AdbDeviceData } from "../../../core/headsetRecords";
 import { replaceIpc } from "../../shell/ipc";
 import { FakeIpc } from "../../shell/testing/fakeIpc";
 import { useAdbDevices, type AdbDevices } from "./useAdbDevices";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 async function advance(ms = 0) {
   await act(async () => {
@@ -36,16 +37,7 @@ function Pages() {
 
 const adbCalls = (ipc: FakeIpc) => ipc.calls.filter((call) => call.channel.startsWith("adb:")).map((call) => call.channel);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useScreenTestEnvironment();
 
 describe("useAdbDevices", () => {
   it("starts the manager, fetches at once and every 1000 ms, follows the status push, and stops on leaving", async () => {

@@ -1,6 +1,6 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { useEffect, useState } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { CONSOLE_PAGE_CONFIG_GLOBAL } from "../../../core/consolePageConfig";
 import { UserSettingEnum } from "../../../core/enums";
 import { loadPageConfig } from "../../shell/pageConfig";
@@ -8,6 +8,7 @@ import { settingsStore } from "../../shell/stores";
 import { recordNotices, type NoticeRecord } from "../testing/recordNotices";
 import { echoingIpc, payloadsOf, renderScreen } from "../testing/renderScreen";
 import { CalibrationPage } from "./CalibrationPage";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 async function advance(ms = 0) {
   await act(async () => {
@@ -50,16 +51,10 @@ const type = async (name: string, text: string) => {
   await advance();
 };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-  notes = recordNotices();
-});
+useScreenTestEnvironment();
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+beforeEach(() => {
+  notes = recordNotices();
 });
 
 describe("calibration page values", () => {

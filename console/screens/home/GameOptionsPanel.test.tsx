@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { EGames } from "../../../core/enums";
 import { switchLanguage } from "../../i18n/translator";
 import { createSettingsStore } from "../../shell/stores";
@@ -8,6 +8,7 @@ import { FakeIpc } from "../../shell/testing/fakeIpc";
 import { echoingIpc, payloadsOf, pickOption, renderScreen } from "../testing/renderScreen";
 import { GameOptionsPanel, type GameOptionsPanelProps } from "./GameOptionsPanel";
 import { levelsForPlaySpace, summarizeGameOptions, type GameOptionValues } from "./gameOptions";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 async function advance(ms = 0) {
   await act(async () => {
@@ -39,17 +40,10 @@ async function showPanel(gameId: EGames, initial: GameOptionValues = {}, options
 const slider = () => screen.getByRole("slider");
 const buttonTexts = () => [...document.querySelectorAll(".difficultyButtons button")].map((button) => button.textContent);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-});
+useScreenTestEnvironment();
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  document.body.innerHTML = "";
+beforeEach(() => {
+  localStorage.clear();
 });
 
 describe("duration limits", () => {

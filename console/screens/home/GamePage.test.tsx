@@ -10,6 +10,7 @@ import { consoleFakeIpc } from "../../shell/testing/renderApp";
 import { renderScreen } from "../testing/renderScreen";
 import { GamePage } from "./GamePage";
 import { quickPlayDefaults, saveQuickPlaySettings } from "./quickPlaySettings";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 async function advance(ms = 0) {
   await act(async () => {
@@ -55,10 +56,10 @@ const spinning = () => launchButton().classList.contains("ant-btn-loading");
 
 let fetchCalls: { url: string; init: RequestInit }[];
 
+useScreenTestEnvironment();
+
 beforeEach(() => {
-  vi.useFakeTimers();
   localStorage.clear();
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
   fetchCalls = [];
   vi.stubGlobal(
     "fetch",
@@ -71,11 +72,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
   vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  document.body.innerHTML = "";
 });
 
 describe("launch parameters from the defaults", () => {

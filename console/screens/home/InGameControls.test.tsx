@@ -1,10 +1,11 @@
 import { Profiler } from "react";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { EGames } from "../../../core/enums";
 import { consoleFakeIpc } from "../../shell/testing/renderApp";
 import { payloadsOf, pickOption, renderScreen } from "../testing/renderScreen";
 import { ChangeDifficultyControl, GameActionButtons, GameSpecificControls, PauseButton, QuickPlayInGamePanel } from "./InGameControls";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 async function advance(ms = 0) {
   await act(async () => {
@@ -19,17 +20,10 @@ function fakeService() {
 const sentToAll = (ipc: ReturnType<typeof fakeService>) => payloadsOf(ipc, "wss:sendMessageToAll");
 const sentToServer = (ipc: ReturnType<typeof fakeService>) => payloadsOf(ipc, "wss:sendMessageToServer");
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-});
+useScreenTestEnvironment();
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  document.body.innerHTML = "";
+beforeEach(() => {
+  localStorage.clear();
 });
 
 describe("pause", () => {

@@ -1,8 +1,9 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { consoleFakeIpc } from "../../shell/testing/renderApp";
 import { renderScreen } from "../testing/renderScreen";
 import { QuickPlayPage } from "./QuickPlayPage";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 async function advance(ms = 0) {
   await act(async () => {
@@ -43,17 +44,10 @@ function tiles(): string[] {
 
 const where = () => screen.getByTestId("where").textContent;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-});
+useScreenTestEnvironment();
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  document.body.innerHTML = "";
+beforeEach(() => {
+  localStorage.clear();
 });
 
 describe("quick-play grid order and greying", () => {

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { switchLanguage } from "../../i18n/translator";
 import { consoleFakeIpc, renderApp } from "../../shell/testing/renderApp";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 async function advance(ms: number) {
   await act(async () => {
@@ -11,18 +12,14 @@ async function advance(ms: number) {
 
 const homeButton = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
 
+useScreenTestEnvironment();
+
 beforeEach(() => {
-  vi.useFakeTimers();
   localStorage.clear();
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
 });
 
 afterEach(() => {
-  cleanup();
   switchLanguage("en");
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  document.body.innerHTML = "";
 });
 
 describe("home screen", () => {

@@ -1,10 +1,11 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { PicoHeadsetInfo } from "../../../core/picoRecords";
 import type { FakeIpc } from "../../shell/testing/fakeIpc";
 import { recordNotices, type NoticeRecord } from "../testing/recordNotices";
 import { payloadsOf, renderScreen } from "../testing/renderScreen";
 import { MAP_SHARING_PATH, PicoRoutes, WIZARD_PATH, advance, headset, picoService } from "./picoTesting";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 let notes: NoticeRecord;
 
@@ -24,16 +25,10 @@ const press = async (name: string) => {
   await advance();
 };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const method of ["log", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-  notes = recordNotices();
-});
+useScreenTestEnvironment();
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+beforeEach(() => {
+  notes = recordNotices();
 });
 
 describe("headset preselection", () => {

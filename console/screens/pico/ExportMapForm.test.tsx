@@ -1,11 +1,12 @@
 import { useState } from "react";
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { PicoHeadsetInfo } from "../../../core/picoRecords";
 import { consoleFakeIpc } from "../../shell/testing/renderApp";
 import { recordNotices, type NoticeRecord } from "../testing/recordNotices";
 import { payloadsOf, renderScreen } from "../testing/renderScreen";
 import { EMPTY_EXPORT_FORM, ExportMapForm } from "./ExportMapForm";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 const DEVICE: PicoHeadsetInfo = { uid: "PA1", name: "ALPHA", color: "", backgroundServiceStatus: "connected" };
 
@@ -30,17 +31,11 @@ const typeName = async (text: string) => {
   await advance();
 };
 
+useScreenTestEnvironment();
+
 beforeEach(() => {
-  vi.useFakeTimers();
-  for (const method of ["log", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
   notes = recordNotices();
   onClose.mockReset();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe("export map form", () => {

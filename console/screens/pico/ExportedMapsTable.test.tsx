@@ -1,9 +1,10 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { PicoMapRow } from "../../../core/picoRecords";
 import { recordNotices, type NoticeRecord } from "../testing/recordNotices";
 import { echoingIpc, payloadsOf, renderScreen } from "../testing/renderScreen";
 import { ExportedMapsTable } from "./ExportedMapsTable";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 const map = (id: number, name: string): PicoMapRow => ({ id, name, exportedFromDeviceId: "PA1", createdAt: 0 });
 
@@ -25,16 +26,10 @@ async function renderTable(maps: PicoMapRow[], selected: string) {
   return ipc;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const method of ["log", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-  notes = recordNotices();
-});
+useScreenTestEnvironment();
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+beforeEach(() => {
+  notes = recordNotices();
 });
 
 describe("exported maps table", () => {

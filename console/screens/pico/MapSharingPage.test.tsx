@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CONSOLE_PAGE_CONFIG_GLOBAL } from "../../../core/consolePageConfig";
 import { CustomSetting } from "../../../core/enums";
 import { switchLanguage } from "../../i18n/translator";
@@ -8,6 +8,7 @@ import type { FakeIpc } from "../../shell/testing/fakeIpc";
 import { recordNotices } from "../testing/recordNotices";
 import { payloadsOf, renderScreen } from "../testing/renderScreen";
 import { MAP_SHARING_PATH, PicoRoutes, WIZARD_PATH, advance, headset, mapRow, picoService } from "./picoTesting";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 async function renderAt(ipc: FakeIpc, path = MAP_SHARING_PATH) {
   const rendered = renderScreen(<PicoRoutes />, { ipc, path });
@@ -24,17 +25,14 @@ const lifecycleCalls = (ipc: FakeIpc) =>
     .filter((channel) => /^picoLBE:on(Open|Close)Settings|^picoLBE:on(Start|End)MapCreation/.test(channel))
     .map((channel) => channel.replace("picoLBE:", ""));
 
+useScreenTestEnvironment();
+
 beforeEach(() => {
-  vi.useFakeTimers();
-  for (const method of ["log", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
   recordNotices();
 });
 
 afterEach(() => {
-  cleanup();
   act(() => switchLanguage("en"));
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe("map sharing switches", () => {

@@ -1,10 +1,11 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { PicoHeadsetInfo } from "../../../core/picoRecords";
 import { consoleFakeIpc } from "../../shell/testing/renderApp";
 import { recordNotices, type NoticeRecord } from "../testing/recordNotices";
 import { payloadsOf, renderScreen } from "../testing/renderScreen";
 import { PicoHeadsetActions } from "./PicoHeadsetActions";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 const device = (backgroundServiceStatus: PicoHeadsetInfo["backgroundServiceStatus"]): PicoHeadsetInfo => ({ uid: "PA1", name: "ALPHA", color: "", backgroundServiceStatus });
 
@@ -16,16 +17,10 @@ async function advance(ms = 0) {
 
 let notes: NoticeRecord;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const method of ["log", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-  notes = recordNotices();
-});
+useScreenTestEnvironment();
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+beforeEach(() => {
+  notes = recordNotices();
 });
 
 async function choose(item: string) {

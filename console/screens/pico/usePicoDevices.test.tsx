@@ -1,10 +1,11 @@
-import { act, cleanup, render } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, render } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import type { PicoHeadsetInfo } from "../../../core/picoRecords";
 import { replaceIpc } from "../../shell/ipc";
 import { consoleFakeIpc } from "../../shell/testing/renderApp";
 import type { FakeIpc } from "../../shell/testing/fakeIpc";
 import { usePicoDevices } from "./usePicoDevices";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 const headset = (uid: string): PicoHeadsetInfo => ({ uid, name: uid, color: "", backgroundServiceStatus: "connected" });
 
@@ -27,16 +28,7 @@ function picoIpc(list: PicoHeadsetInfo[]) {
   return ipc;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const method of ["log", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useScreenTestEnvironment();
 
 describe("usePicoDevices", () => {
   it("opens, fetches, takes each push whole and closes when the page goes", async () => {

@@ -1,10 +1,11 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createSettingsStore } from "../../shell/stores";
 import { FakeIpc } from "../../shell/testing/fakeIpc";
 import { echoingIpc, payloadsOf, pickOption, renderScreen } from "../testing/renderScreen";
 import { quickPlayDefaults } from "../home/quickPlaySettings";
 import { CreatePlaylistForm, isBuiltInPreset, playlistItemDefaults } from "./CreatePlaylistForm";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 async function advance(ms = 0) {
   await act(async () => {
@@ -33,17 +34,10 @@ async function addGame(gameId: number) {
 
 const badge = () => document.querySelector(".queueBadge")?.textContent;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-});
+useScreenTestEnvironment();
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  document.body.innerHTML = "";
+beforeEach(() => {
+  localStorage.clear();
 });
 
 describe("building the queue", () => {

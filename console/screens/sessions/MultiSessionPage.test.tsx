@@ -1,8 +1,9 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ConsoleRoutes } from "../../shell/routes/ConsoleRoutes";
 import { noHandlerMessage, remoteMethodError, type FakeIpc } from "../../shell/testing/fakeIpc";
 import { echoingIpc, payloadsOf, renderScreen } from "../testing/renderScreen";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 async function advance(ms = 0) {
   await act(async () => {
@@ -35,17 +36,10 @@ const storedEnabledGames = (ipc: FakeIpc) =>
     .filter((payload) => (payload as { key: number }).key === 35)
     .map((payload) => JSON.parse((payload as { value: string }).value) as number[]);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-});
+useScreenTestEnvironment();
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  document.body.innerHTML = "";
+beforeEach(() => {
+  localStorage.clear();
 });
 
 describe("starting a multi-session", () => {

@@ -1,5 +1,5 @@
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { EGames } from "../../../core/enums";
 import type { AdbDeviceData } from "../../../core/headsetRecords";
 import { replaceConsoleApiClient, type WebClient } from "../../shell/ConsoleApiClient";
@@ -10,6 +10,7 @@ import { consoleFakeIpc } from "../../shell/testing/renderApp";
 import type { FakeIpc } from "../../shell/testing/fakeIpc";
 import { payloadsOf, pickOption, renderScreen } from "../testing/renderScreen";
 import { AboutPage, bugReportGameOptions } from "./AboutPage";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 async function advance(ms = 0) {
   await act(async () => {
@@ -56,17 +57,7 @@ const openBugReport = async () => {
 };
 const includeLogsBox = () => screen.getByRole("checkbox", { name: "Include headset logs" });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  document.body.innerHTML = "";
-});
+useScreenTestEnvironment();
 
 describe("version and updates", () => {
   it("shows the version line and the support contact", async () => {

@@ -1,11 +1,12 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { EGames, UserSetting } from "../../../core/enums";
 import { chosenLanguage, switchLanguage } from "../../i18n/translator";
 import { consoleFakeIpc } from "../../shell/testing/renderApp";
 import { payloadsOf, pickOption, renderScreen } from "../testing/renderScreen";
 import { AdvancedSettingsPage, ReleaseChannelSelect, RemoveHeadsetTextInput } from "./AdvancedSettingsPage";
 import { DefaultLevelSelect } from "./GameSettingsTab";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 async function advance(ms = 0) {
   await act(async () => {
@@ -13,17 +14,10 @@ async function advance(ms = 0) {
   });
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-});
+useScreenTestEnvironment();
 
 afterEach(() => {
-  cleanup();
   switchLanguage("en");
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  document.body.innerHTML = "";
 });
 
 const pageIpc = () => consoleFakeIpc().answer("networkInterfaces:get", {}).answer("releaseChannel:set", undefined);

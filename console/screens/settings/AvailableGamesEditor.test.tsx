@@ -1,9 +1,10 @@
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { EGames, UserSetting } from "../../../core/enums";
 import { gameCatalogue } from "../../../core/gameCatalogue";
 import { echoingIpc, payloadsOf, renderScreen } from "../testing/renderScreen";
 import { AvailableGamesEditor, ConfigureAvailableGamesButton } from "./AvailableGamesEditor";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 async function advance(ms = 0) {
   await act(async () => {
@@ -15,17 +16,7 @@ const tile = (game: EGames) => document.querySelector(`.availableGameTile[data-g
 const written = (ipc: ReturnType<typeof echoingIpc>) =>
   payloadsOf(ipc, "settingsManager:setUserSetting").filter((payload) => (payload as { key: number }).key === UserSetting.disabledGames);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  document.body.innerHTML = "";
-});
+useScreenTestEnvironment();
 
 describe("available games editor", () => {
   it("confirms the count before it writes the games in the order they were disabled", async () => {

@@ -1,5 +1,5 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { CustomSetting, EGames } from "../../../core/enums";
 import { findSettingDefinition } from "../../../core/settingDefinitions";
 import { ruRU } from "../../i18n/ru-RU";
@@ -9,6 +9,7 @@ import type { consoleFakeIpc } from "../../shell/testing/renderApp";
 import { echoingIpc, payloadsOf, renderScreen } from "../testing/renderScreen";
 import { CustomSettingRow } from "./CustomSettingRow";
 import { SettingRows } from "./SettingRows";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 async function advance(ms = 0) {
   await act(async () => {
@@ -18,17 +19,10 @@ async function advance(ms = 0) {
 
 const writes = (ipc: ReturnType<typeof consoleFakeIpc>) => payloadsOf(ipc, "settingsManager:setCustomSetting");
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-});
+useScreenTestEnvironment();
 
 afterEach(() => {
-  cleanup();
   switchLanguage("en");
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  document.body.innerHTML = "";
 });
 
 /** Fixture rows: one per control, on a setting number that no definition or stored entry holds. */

@@ -1,5 +1,5 @@
 import { Profiler } from "react";
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UserSetting } from "../../../core/enums";
 import { replaceConsoleApiClient, type WebClient } from "../../shell/ConsoleApiClient";
@@ -12,6 +12,7 @@ import { FirewallExceptionsButton } from "./FirewallExceptionsButton";
 import { GameVersionSelect, SupportedHeadsetsSelector, selectedHeadsetFamilies, versionOptions } from "./GameDownloadControls";
 import { GameDownloadPage } from "./GameDownloadPage";
 import { INITIAL_DOWNLOAD_VIEW, downloadReducer, type DownloadAction, type DownloadPageState } from "./downloadPageState";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 async function advance(ms = 0) {
   await act(async () => {
@@ -35,19 +36,15 @@ let notices: NoticeRecord;
 const toastText = () => notices.toastTexts().join("|");
 const dialogText = () => notices.dialogTexts().join("|");
 
+useScreenTestEnvironment();
+
 beforeEach(() => {
-  vi.useFakeTimers();
   notices = recordNotices();
   replaceConsoleApiClient(unreachableWebClient());
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
 });
 
 afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
   bindNotices(null);
-  document.body.innerHTML = "";
 });
 
 describe("page state", () => {

@@ -1,9 +1,10 @@
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { consoleFakeIpc } from "../../shell/testing/renderApp";
 import type { FakeIpc } from "../../shell/testing/fakeIpc";
 import { payloadsOf, pickOption, renderScreen } from "../testing/renderScreen";
 import { HighScoresPage, type HighScoreRow } from "./HighScoresPage";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 async function advance(ms = 0) {
   await act(async () => {
@@ -42,17 +43,7 @@ const tableRows = () =>
     [...tr.querySelectorAll("td")].slice(0, 5).map((td) => td.textContent),
   );
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  document.body.innerHTML = "";
-});
+useScreenTestEnvironment();
 
 describe("listing and filtering", () => {
   it("lists every score with the games' display names, empty for an unknown stored name", async () => {

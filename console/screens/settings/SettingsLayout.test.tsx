@@ -1,13 +1,14 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { App as AntApp, ConfigProvider, Modal } from "antd";
 import { useState } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MemoryRouter, type InitialEntry } from "react-router";
 import { replaceIpc } from "../../shell/ipc";
 import { ConsoleRoutes } from "../../shell/routes/ConsoleRoutes";
 import { createSessionStore, createSettingsStore, createStatusStore, createTipsStore } from "../../shell/stores";
 import { consoleFakeIpc } from "../../shell/testing/renderApp";
 import { Where } from "../testing/renderScreen";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 async function advance(ms = 0) {
   await act(async () => {
@@ -39,17 +40,7 @@ const where = () => screen.getByTestId("where").textContent;
 const releaseEscape = () => fireEvent.keyUp(window, { key: "Escape" });
 const entered = (pathname: string, from?: { pathname: string; search?: string }) => ({ pathname, state: from ? { from } : null });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  document.body.innerHTML = "";
-});
+useScreenTestEnvironment();
 
 describe("leaving the settings area", () => {
   it.each([

@@ -1,11 +1,12 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { CustomSetting, UserSetting } from "../../../core/enums";
 import { replaceConsoleApiClient } from "../../shell/ConsoleApiClient";
 import { consoleFakeIpc, unreachableWebClient } from "../../shell/testing/renderApp";
 import type { FakeIpc } from "../../shell/testing/fakeIpc";
 import { payloadsOf, pickOption, renderScreen } from "../testing/renderScreen";
 import { PlayAreaSizeSelect, SetupPage, SpectatorDisplaySelect } from "./SetupPage";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 
 async function advance(ms = 0) {
   await act(async () => {
@@ -26,17 +27,10 @@ function setupIpc(): FakeIpc {
 
 const selectText = (label: string) => screen.getByRole("combobox", { name: label }).closest(".ant-select")?.textContent ?? "";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  replaceConsoleApiClient(unreachableWebClient());
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-});
+useScreenTestEnvironment();
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  document.body.innerHTML = "";
+beforeEach(() => {
+  replaceConsoleApiClient(unreachableWebClient());
 });
 
 describe("play area size", () => {

@@ -1,5 +1,5 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryRouter, useLocation } from "react-router";
 import { EGames, SystemStatus } from "../../../core/enums";
 import { gameCatalogue } from "../../../core/gameCatalogue";
@@ -11,6 +11,7 @@ import { GameTagBadge, GameTile, StudioBadge } from "../widgets/GameTile";
 import { useLogout } from "../widgets/useLogout";
 import { NetworkAdapterSelect } from "./NetworkAdapterSelect";
 import { StatusBar } from "./StatusBar";
+import { useScreenTestEnvironment } from "../testing/screenTestEnvironment";
 
 async function advance(ms: number) {
   await act(async () => {
@@ -30,17 +31,10 @@ function Where() {
   return <output data-testid="where">{useLocation().pathname}</output>;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-});
+useScreenTestEnvironment();
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  document.body.innerHTML = "";
+beforeEach(() => {
+  localStorage.clear();
 });
 
 describe("window bars", () => {

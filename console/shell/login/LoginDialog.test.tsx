@@ -1,9 +1,10 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { WebClient } from "../ConsoleApiClient";
 import { ConsoleApiError } from "../ConsoleApiClient";
 import { consoleFakeIpc, renderApp } from "../testing/renderApp";
 import { pageReload } from "./tokens";
+import { useScreenTestEnvironment } from "../testing/screenTestEnvironment";
 
 const HOUR_S = 3600;
 const claims = (hoursLeft: number) => ({
@@ -28,17 +29,10 @@ async function advance(ms: number) {
 const loginDialog = () => document.querySelector(".login-form")?.closest(".ant-modal-wrap, .ant-modal") ?? null;
 const loginShown = () => document.querySelector(".login-form") !== null || document.body.textContent?.includes("Code Sent");
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-});
+useScreenTestEnvironment();
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  document.body.innerHTML = "";
+beforeEach(() => {
+  localStorage.clear();
 });
 
 describe("signing in at start-up", () => {

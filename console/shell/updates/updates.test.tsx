@@ -1,5 +1,5 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { App as ToolkitApp } from "antd";
 import { replaceConsoleApiClient, type WebClient } from "../ConsoleApiClient";
 import { replaceIpc } from "../ipc";
@@ -11,6 +11,7 @@ import { checkForGamesUpdate } from "./checkForGamesUpdate";
 import { formatDownloadSpeed } from "./LauncherUpdateDialog";
 import { patchNotesImageUrl, releasesForChannel, type PatchNotesRelease } from "./patchNotes";
 import { PatchNotesList } from "./PatchNotesList";
+import { useScreenTestEnvironment } from "../testing/screenTestEnvironment";
 
 async function advance(ms: number) {
   await act(async () => {
@@ -18,17 +19,10 @@ async function advance(ms: number) {
   });
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-});
+useScreenTestEnvironment();
 
 afterEach(() => {
-  cleanup();
   bindNotices(null);
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  document.body.innerHTML = "";
 });
 
 describe("games-update check", () => {
