@@ -18,11 +18,9 @@ import { PACKAGED_CONSOLE_ORIGIN } from "../service/base/bridge/bridgeServer";
 import type { ChannelRegistry } from "../service/base/channelRegistry";
 import { resetCrashReportingForTests } from "../service/base/crashReporting";
 import { parseLauncherConfig } from "../service/base/launcherConfig";
-import { Launcher } from "../service/host/launcher";
-import { ChromiumShell } from "../service/platform/shell/chromiumShell";
 import type { BridgeServer } from "../service/base/bridge/bridgeServer";
-import { MemoryAdbPort } from "../service/provisioning/adb/testAdbPort";
 import { WebServiceStandIn } from "../sim/web-service/server";
+import { packagedLauncher } from "../e2e/support/packagedLauncher";
 import { describeFrames, frameTimes, p99, percentile, signInWithoutTour } from "./consolePage";
 
 const WIDTH = 1280;
@@ -116,19 +114,7 @@ const config = parseLauncherConfig({
   cdnBaseUrl: `${NOWHERE}/`,
   updateFeed: { ...developmentConfig.updateFeed, url: `${NOWHERE}/launcher-updates/` },
 });
-const folders = { userData: path.join(root, "data"), pictures: path.join(root, "pictures"), temp: os.tmpdir() };
-const shell = new ChromiumShell({ version: "7.6.5", isPackaged: true, folders, headless: true, browserPath: null });
-const launcher = new Launcher({
-  buildKind: "packaged",
-  config,
-  shell,
-  echoLogToStdout: false,
-  network: { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) },
-  consolePage: { url: `${PACKAGED_CONSOLE_ORIGIN}/`, origins: [PACKAGED_CONSOLE_ORIGIN], folder: pages },
-  // The machine's own ADB server is not the benchmark's to start or kill.
-  overrides: { createAdbClient: () => new MemoryAdbPort() },
-});
-const quit = new Promise<void>((resolve) => shell.onQuit(resolve));
+const { launcher, shell, quit } = packagedLauncher(root, config, pages);
 const missed: string[] = [];
 try {
   if (!(await launcher.start())) throw new Error("Another launcher holds the lock of the temp data folder.");

@@ -5,19 +5,18 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
-import { MemoryAdbPort } from "../service/provisioning/adb/testAdbPort";
 import Database from "better-sqlite3";
 import { build } from "esbuild";
 import { Launcher } from "../service/host/launcher";
 import { parseLauncherConfig } from "../service/base/launcherConfig";
 import { ChromiumShell } from "../service/platform/shell/chromiumShell";
-import { PACKAGED_CONSOLE_ORIGIN } from "../service/base/bridge/bridgeServer";
 import { resetCrashReportingForTests } from "../service/base/crashReporting";
 import { EGames } from "../core/enums";
 import { buildScorecardPayload } from "../core/scorecards";
 import type { ScoreCardGenerator } from "../service/scorecards/scoreCardGenerator";
 import sharp from "sharp";
 import { EIGHT_PLAYER_STATS } from "./fixtures/scorecard/pages";
+import { packagedLauncher } from "./support/packagedLauncher";
 
 const developmentConfig = JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8"));
 // Nothing listens there: the launcher's web requests fail at once, on this machine.
@@ -27,32 +26,14 @@ function tempFolder(name: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `norvane-e2e-${name}-`));
 }
 
-/** A packaged launcher in `root`, showing the built console from its own origin. */
-function packagedLauncher(root: string): { launcher: Launcher; shell: ChromiumShell; quit: Promise<void> } {
-  const folders = { userData: path.join(root, "data"), pictures: path.join(root, "pictures"), temp: os.tmpdir() };
-  const shell = new ChromiumShell({ version: "7.6.5", isPackaged: true, folders, headless: true, browserPath: null });
-  const launcher = new Launcher({
-    buildKind: "packaged",
-    config,
-    shell,
-    echoLogToStdout: false,
-    network: { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) },
-    consolePage: {
-      url: `${PACKAGED_CONSOLE_ORIGIN}/`,
-      origins: [PACKAGED_CONSOLE_ORIGIN],
-      folder: path.resolve("dist/console"),
-    },
-    // The machine's own ADB server is not the test's to start or kill.
-    overrides: { createAdbClient: () => new MemoryAdbPort() },
-  });
-  return { launcher, shell, quit: new Promise<void>((resolve) => shell.onQuit(resolve)) };
-}
+/** The console page as `npm run build:console` wrote it, which a packaged launcher shows from its own origin. */
+const BUILT_CONSOLE = path.resolve("dist/console");
 
 const consolePageOf = (launcher: Launcher) => (launcher.currentMainWindow as unknown as { page: Page }).page;
 
 test("the packaged launcher opens the shipped console page, which starts on the home screen", async () => {
   const root = tempFolder("console");
-  const first = packagedLauncher(root);
+  const first = packagedLauncher(root, config, BUILT_CONSOLE);
   try {
     expect(await first.launcher.start()).toBe(true);
     // The shell keeps its page to itself; the test reads it to see what the operator sees.
@@ -72,7 +53,7 @@ test("the packaged launcher opens the shipped console page, which starts on the 
   }
 
   // The next start has the same origin in the same profile, so the page's local storage is still there.
-  const second = packagedLauncher(root);
+  const second = packagedLauncher(root, config, BUILT_CONSOLE);
   try {
     expect(await second.launcher.start()).toBe(true);
     const page = consolePageOf(second.launcher);
@@ -87,7 +68,7 @@ test("the packaged launcher opens the shipped console page, which starts on the 
 
 test("the packaged console page has a Content-Security-Policy, and a sandboxed iframe elsewhere cannot open its bridge", async () => {
   const root = tempFolder("origin");
-  const { launcher, shell, quit } = packagedLauncher(root);
+  const { launcher, shell, quit } = packagedLauncher(root, config, BUILT_CONSOLE);
   const attackPage = http.createServer((_request, response) => {
     response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>elsewhere</title>");
   });
@@ -136,7 +117,7 @@ test("the packaged console page has a Content-Security-Policy, and a sandboxed i
 
 test("the packaged launcher draws scorecards with the shipped capture page, under the page's Content-Security-Policy", async () => {
   const root = tempFolder("capture");
-  const { launcher, shell, quit } = packagedLauncher(root);
+  const { launcher, shell, quit } = packagedLauncher(root, config, BUILT_CONSOLE);
   try {
     expect(await launcher.start()).toBe(true);
     const generator = (launcher as unknown as { scorecardGenerator: ScoreCardGenerator }).scorecardGenerator;

@@ -1,0 +1,33 @@
+/** A packaged launcher on loopback for tests and benchmarks: the built console from its own origin, no ADB server. */
+import os from "node:os";
+import path from "node:path";
+import { PACKAGED_CONSOLE_ORIGIN } from "../../service/base/bridge/bridgeServer";
+import type { LauncherConfig } from "../../service/base/launcherConfig";
+import { Launcher } from "../../service/host/launcher";
+import { ChromiumShell } from "../../service/platform/shell/chromiumShell";
+import { MemoryAdbPort } from "../../service/provisioning/adb/testAdbPort";
+import { LOOPBACK_NETWORK } from "./signedInArena";
+
+export interface PackagedLauncher {
+  launcher: Launcher;
+  shell: ChromiumShell;
+  /** Settles when the shell has quit. */
+  quit: Promise<void>;
+}
+
+/** A packaged launcher whose data lives in `root`, showing the built console page in `consoleFolder`. */
+export function packagedLauncher(root: string, config: LauncherConfig, consoleFolder: string): PackagedLauncher {
+  const folders = { userData: path.join(root, "data"), pictures: path.join(root, "pictures"), temp: os.tmpdir() };
+  const shell = new ChromiumShell({ version: "7.6.5", isPackaged: true, folders, headless: true, browserPath: null });
+  const launcher = new Launcher({
+    buildKind: "packaged",
+    config,
+    shell,
+    echoLogToStdout: false,
+    network: LOOPBACK_NETWORK,
+    consolePage: { url: `${PACKAGED_CONSOLE_ORIGIN}/`, origins: [PACKAGED_CONSOLE_ORIGIN], folder: consoleFolder },
+    // The machine's own ADB server is not ours to start or kill.
+    overrides: { createAdbClient: () => new MemoryAdbPort() },
+  });
+  return { launcher, shell, quit: new Promise<void>((resolve) => shell.onQuit(resolve)) };
+}
