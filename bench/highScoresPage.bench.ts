@@ -8,6 +8,7 @@
 import { performance } from "node:perf_hooks";
 import { signIn, startDevelopmentLauncher } from "../e2e/support/developmentLauncher";
 import { DEVELOPMENT_ACCOUNT } from "../sim/web-service/server";
+import { LOOPBACK_NETWORK } from "../e2e/support/signedInArena";
 
 const ROW_COUNT = 1_000_000;
 const RUNS = 3;
@@ -15,7 +16,6 @@ const RUNS = 3;
 const GOAL_PAGE_SHARE = 0.5;
 /** ...and switch its filter within this long. */
 const GOAL_SWITCH_MS = 100;
-const LOOPBACK_NETWORK = { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) } as const;
 
 /** Scores spread over the filter's games and a few others, as years of play would leave them. */
 const FILL_TEAMS_SQL = `

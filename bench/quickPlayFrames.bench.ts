@@ -33,6 +33,7 @@ import {
   worst,
   type RenderCounts,
 } from "./consolePage";
+import { LOOPBACK_NETWORK } from "../e2e/support/signedInArena";
 
 const WIDTH = 1280;
 const HEIGHT = 800;
@@ -44,7 +45,6 @@ const PLAYLIST_LENGTH = 20;
 const DEFAULT_SECONDS = 60;
 /** The hub is quiet once no list went out for this long after a change of face. */
 const QUIET_MS = 2000;
-const LOOPBACK_NETWORK = { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) } as const;
 
 function measuringSeconds(): number {
   const text = process.env.QUICK_PLAY_BENCH_SECONDS;

@@ -8,10 +8,9 @@ import { EGames, UserSetting } from "../core/enums";
 import { installFakeGame, type FakeGame } from "../sim/fake-game/fakeGame";
 import { SimulatedHeadsetApp } from "../sim/headset-app/headsetApp";
 import { createUpdateFeedHandler, publishRelease } from "../sim/update-feed/feed";
-import { signInSkippingTour } from "./support/signedInArena";
+import { LOOPBACK_NETWORK, signInSkippingTour } from "./support/signedInArena";
 import { startDevelopmentLauncher, type DevelopmentLauncher } from "./support/developmentLauncher";
 
-const LOOPBACK_NETWORK = { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) } as const;
 /** The version the development launcher's shell reports. */
 const RUNNING_VERSION = "7.6.5";
 const HEADSET_COUNT = 8;

@@ -12,8 +12,8 @@ import { installFakeGame, type FakeGame } from "../sim/fake-game/fakeGame";
 import { SimulatedHeadsetApp } from "../sim/headset-app/headsetApp";
 import { DEVELOPMENT_ACCOUNT } from "../sim/web-service/server";
 import { startDevelopmentLauncher, type DevelopmentLauncher } from "./support/developmentLauncher";
+import { LOOPBACK_NETWORK } from "./support/signedInArena";
 
-const LOOPBACK_NETWORK = { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) } as const;
 const HEADSET_COUNT = 8;
 
 test.describe("quick play from the grid to QUIT against the development launcher", () => {

@@ -14,6 +14,7 @@ import { installFakeGame } from "../sim/fake-game/fakeGame";
 import { SimulatedGameServer } from "../sim/game-server/gameServer";
 import { DEVELOPMENT_ACCOUNT } from "../sim/web-service/server";
 import { startDevelopmentLauncher, type DevelopmentLauncher } from "./support/developmentLauncher";
+import { LOOPBACK_NETWORK } from "./support/signedInArena";
 
 type PageIpc = { ipc: { invoke(channel: string, payload?: unknown): Promise<unknown> } };
 declare const testIpc: PageIpc;
@@ -37,7 +38,7 @@ const pixel = async (file: string, left: number, top: number) =>
 test("a game's result becomes a scorecard pair that the gallery shows, previews, regenerates and deletes", async () => {
   test.setTimeout(150_000);
   const running: DevelopmentLauncher = await startDevelopmentLauncher({
-    network: { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) },
+    network: LOOPBACK_NETWORK,
   });
   const { launcher, shell, page } = running;
   const install = fs.mkdtempSync(path.join(os.tmpdir(), "norvane-e2e-scorecard-games-"));

@@ -15,6 +15,7 @@ import { ChromiumShell } from "../service/platform/shell/chromiumShell";
 import { installFakeGame } from "../sim/fake-game/fakeGame";
 import { isProcessAlive } from "../service/platform/processes";
 import { SimulatedHeadsetApp } from "../sim/headset-app/headsetApp";
+import { LOOPBACK_NETWORK } from "./support/signedInArena";
 
 const developmentConfig = JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8"));
 // Nothing listens there: the launcher's web requests fail at once, on this machine.
@@ -49,7 +50,7 @@ test("a quick-play start from the console reaches the headsets and runs the game
     config,
     shell,
     echoLogToStdout: false,
-    network: { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) },
+    network: LOOPBACK_NETWORK,
     consolePage: { url: pathToFileURL(path.resolve("dist/console/index.html")).href, origins: ["null"] },
   });
   const quit = new Promise<void>((resolve) => shell.onQuit(resolve));
