@@ -26,14 +26,13 @@ import { storeToken } from "./storedToken";
 import { WindowPiece } from "./WindowPiece";
 import { settingsStore } from "./stores";
 import { checkForGamesUpdate as defaultGamesUpdateCheck } from "./updates/checkForGamesUpdate";
+import { forgetQuickPlaySettings } from "../screens/home/quickPlaySettings";
 
 /** No warning shows within this long of start-up or of the last warning shown. */
 export const WARNING_GATE_MS = 10_000;
 export const WARNING_TOAST_SECONDS = 10;
 /** How often the start-up reads the installation path again while it is empty. */
 export const INSTALLATION_PATH_RECHECK_MS = 500;
-/** The quick-play choices of the last run, forgotten at every start. */
-export const QUICK_PLAY_SETTINGS_KEY = "quickPlaySettings";
 const MOUSE_BACK_BUTTON = 3;
 const MOUSE_FORWARD_BUTTON = 4;
 const SHOWN_MESSAGE_TYPES = new Set(["info", "success", "error"]);
@@ -85,7 +84,7 @@ function ConsoleWindow({ checkForGamesUpdate = defaultGamesUpdateCheck }: AppPro
     waitForInstallationPath((installationPath) =>
       checkForGamesUpdate(installationPath).catch(logFailure("checkForGamesUpdate")),
     );
-    localStorage.removeItem(QUICK_PLAY_SETTINGS_KEY);
+    forgetQuickPlaySettings();
 
     ipc.on("showWarning", (_event, text: unknown) => {
       const now = Date.now();

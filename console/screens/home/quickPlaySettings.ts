@@ -9,9 +9,11 @@ import { buildLaunchParams, type GameOptionValues } from "../../../core/launchPa
 import { CONSOLE_API_ROUTES, consoleApiClient } from "../../shell/ConsoleApiClient";
 import { logFailure } from "../../shell/crashReporting";
 import { ipc } from "../../shell/ipc";
-import { QUICK_PLAY_SETTINGS_KEY } from "../../shell/App";
 import { settingsStore } from "../../shell/stores";
 import { levelsForPlaySpace } from "./gameOptions";
+
+/** The local-storage key of the quick-play choices of the last run. */
+const QUICK_PLAY_SETTINGS_KEY = "quickPlaySettings";
 
 /** The options last chosen per game id (decimal text). */
 export type QuickPlaySettings = Record<string, GameOptionValues>;
@@ -32,6 +34,11 @@ export function readQuickPlaySettings(): QuickPlaySettings | undefined {
     console.error("Error parsing settings:", error);
     return undefined;
   }
+}
+
+/** Forgets the choices of the previous run; the console does this at every start. */
+export function forgetQuickPlaySettings(): void {
+  localStorage.removeItem(QUICK_PLAY_SETTINGS_KEY);
 }
 
 /** Replaces one game's entry and keeps the others; an unreadable record is replaced whole. */

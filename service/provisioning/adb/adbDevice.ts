@@ -11,7 +11,10 @@ import { getDefaultValue } from "../../../core/settingDefinitions";
 import { reportException } from "../../base/crashReporting";
 import { logger } from "../../base/logger";
 import type { AdbDeviceEntry, AdbDeviceHandle } from "./adbPort";
-import type { AdbDeviceData, AdbManagerContext, DeviceStatus, InstallRun } from "./adbTypes";
+import type { HeadsetQueries } from "../../settings/headsetQueries";
+import type { Notices } from "../../base/notices";
+import type { LauncherEventInput } from "../../webapi/launcherReports";
+import type { AdbDeviceData, AdbSettings, DeviceStatus, InstallReport, InstallRun } from "./adbTypes";
 
 /** Headset files, exactly as the headset's apps look for them (two folder spellings on purpose). */
 export const HEADSET_FILES_DIR = "sdcard/Tavlin/";
@@ -49,6 +52,34 @@ function hasValue(value: unknown): boolean {
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+export type InstallRunFactory = (device: AdbDevice, session: number) => InstallRun;
+
+/** What a headset record needs of the manager that made it. */
+export interface AdbManagerContext {
+  readonly settings: AdbSettings;
+  readonly headsets: Pick<HeadsetQueries, "getAllHeadsets" | "saveHeadsetType" | "upsertHeadset">;
+  readonly reports: { sendLauncherEvent(event: LauncherEventInput): Promise<void> };
+  readStreamText(stream: Readable): Promise<string>;
+  /** The PC's IPv4 address for headsets, or nothing when it has none. */
+  getServerIp(): Promise<string | null | undefined> | string | null | undefined;
+  getDevice(serial: string): AdbDeviceHandle | undefined;
+  clearDeviceInstallProgress(serial: string): void;
+  beginInstallSession(serial: string): number;
+  createInstaller: InstallRunFactory;
+  /** Cancels a run of this serial that an older record started and that still goes on. */
+  cancelOtherRun(serial: string, owner: AdbDevice): Promise<void>;
+  trackRun(serial: string, owner: AdbDevice, run: InstallRun): void;
+  untrackRun(serial: string, run: InstallRun): void;
+  /** Pushes a run's report when its session is the headset's current one. */
+  updateInstallProgress(serial: string, session: number, report: InstallReport): void;
+  /** Family, then game id, to the MD5 of the local package and the file's mtime when it was taken. */
+  readonly cachedAPKHashes: Map<string, Map<number, { hash: string; dateModified: number }>>;
+  readonly notices: Notices;
+  /** The adb executable and the port of the server it must talk to. */
+  readonly adbPath: string;
+  readonly adbServerPort: number;
 }
 
 export class AdbDevice {

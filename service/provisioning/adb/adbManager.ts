@@ -13,16 +13,9 @@ import { logger } from "../../base/logger";
 import type { Notices } from "../../base/notices";
 import type { HeadsetQueries } from "../../settings/headsetQueries";
 import type { LauncherEventInput } from "../../webapi/launcherReports";
-import { AdbDevice } from "./adbDevice";
+import { AdbDevice, type AdbManagerContext, type InstallRunFactory } from "./adbDevice";
 import type { AdbClientPort, AdbDeviceEntry, AdbDeviceHandle } from "./adbPort";
-import type {
-  AdbManagerContext,
-  AdbSettings,
-  InstallReport,
-  InstallRun,
-  InstallRunFactory,
-  ManagerStatus,
-} from "./adbTypes";
+import type { AdbSettings, InstallReport, InstallRun, ManagerStatus } from "./adbTypes";
 
 export const ADB_POLL_INTERVAL_MS = 1000;
 export const ADB_STATUS_INTERVAL_MS = 1000;
