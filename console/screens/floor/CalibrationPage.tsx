@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { QuestionCircleOutlined, UndoOutlined } from "../../shell/icons";
+import { QuestionCircleOutlined } from "../../shell/icons";
 import { Button, Form, InputNumber, Space, Tooltip } from "antd";
 import { useNavigate } from "react-router";
 import { CustomSetting, UserSetting } from "../../../core/enums";
@@ -9,6 +9,7 @@ import { notices } from "../../shell/notices";
 import { pageConfig } from "../../shell/pageConfig";
 import { showErrorPopup, stripIpcErrorPrefix } from "../../shell/sharedFunctions";
 import { settingsStore } from "../../shell/stores";
+import { ResetToDefaultIcon } from "../../shell/widgets/ResetToDefaultIcon";
 import {
   defaultPosition,
   dragPosition,
@@ -30,7 +31,6 @@ const OUTLINE_BORDER_PX = 10;
 const MARKER_WIDTH_PX = 80;
 const HANDLE_WIDTH_PX = 27;
 const ARROW_WIDTH_PX = 20;
-const RESET_ICON_PX = 24;
 const MANUAL_PAGE = "manual";
 
 /** The manual's section on the help pages. */
@@ -158,15 +158,6 @@ export function CalibrationPoint({
   );
 }
 
-function ResetIcon({ visible, label, onReset }: { visible: boolean; label: string; onReset: () => void }) {
-  if (!visible) return <span style={{ display: "inline-block", width: RESET_ICON_PX }} />;
-  return (
-    <Tooltip title="Reset to default value">
-      <Button type="text" size="small" aria-label={`Reset ${label}`} icon={<UndoOutlined />} style={{ width: RESET_ICON_PX }} onClick={onReset} />
-    </Tooltip>
-  );
-}
-
 type PointerMode = "move" | "turn" | null;
 
 function pointerOf(event: MouseEvent | TouchEvent): { x: number; y: number } | null {
@@ -264,7 +255,7 @@ export function CalibrationPage() {
     <Form.Item label={label} style={{ marginBottom: 12 }}>
       <Space>
         {field}
-        <ResetIcon visible={differs} label={label} onReset={reset} />
+        <ResetToDefaultIcon shown={differs} label={`Reset ${label}`} onReset={reset} />
       </Space>
     </Form.Item>
   );

@@ -1,6 +1,5 @@
 import { memo, useCallback, useMemo, useState } from "react";
-import { UndoOutlined } from "../../shell/icons";
-import { Checkbox, Input, InputNumber, Slider, Tooltip } from "antd";
+import { Checkbox, Input, InputNumber, Slider } from "antd";
 import { compareStructural, computed } from "mobx";
 import { observer } from "mobx-react-lite";
 import { EGames } from "../../../core/enums";
@@ -11,13 +10,13 @@ import { notices } from "../../shell/notices";
 import { readSettingBool, type CustomSettingEntry } from "../../shell/stores/SettingsStore";
 import { sessionStore, settingsStore } from "../../shell/stores";
 import { CustomSettingSelect } from "./CustomSettingSelect";
+import { ResetToDefaultIcon } from "../../shell/widgets/ResetToDefaultIcon";
 import { InfoPopover } from "./InfoPopover";
 import { settingText } from "./settingTexts";
 
 /** Range of a slider or number row without its own. */
 export const DEFAULT_SETTING_RANGE = { min: 0, max: 10 } as const;
 export const GAME_RUNNING_LOCK_MESSAGE = "You can't change this setting while the game is running.";
-const RESET_ICON_WIDTH = 14;
 
 /** The game a row is written for: its own, or all games for a global row. */
 export function gameOfRow(row: CustomSettingEntry): number {
@@ -168,12 +167,7 @@ export const CustomSettingRow = memo(CustomSettingRowView, sameDrawing);
 const ResetIcon = observer(function ResetIcon({ row, onReset }: { row: CustomSettingEntry; onReset: () => void }) {
   const live = LOCAL_VALUE_TYPES.has(row.type ?? "") ? settingsStore.findCustomSetting(row.setting, row.game) : undefined;
   const value = live ? live.value : row.value;
-  if (isAtDefault(value, row.defaultValue)) return <span style={{ display: "inline-block", width: RESET_ICON_WIDTH }} />;
-  return (
-    <Tooltip title="Reset to default value">
-      <UndoOutlined aria-label="Reset to default value" style={{ width: RESET_ICON_WIDTH, cursor: "pointer" }} onClick={onReset} />
-    </Tooltip>
-  );
+  return <ResetToDefaultIcon shown={!isAtDefault(value, row.defaultValue)} onReset={onReset} />;
 });
 
 const SettingCheckbox = observer(function SettingCheckbox({ row, label, disabled }: { row: CustomSettingEntry; label: string; disabled: boolean }) {

@@ -1,7 +1,6 @@
 /** The download page's choices: headset families, the games versions and the version override. */
 import { useEffect, useState } from "react";
-import { UndoOutlined } from "../../shell/icons";
-import { Button, Select, Tooltip } from "antd";
+import { Button, Select } from "antd";
 import { observer } from "mobx-react-lite";
 import { UserSetting } from "../../../core/enums";
 import { translate, useUiLanguage } from "../../i18n/translator";
@@ -10,6 +9,7 @@ import { logFailure } from "../../shell/crashReporting";
 import { pageConfig } from "../../shell/pageConfig";
 import { settingsStore } from "../../shell/stores";
 import { fetchLatestGamesVersion, operatorReleaseChannel, readInstalledGamesVersion } from "../../shell/updates/checkForGamesUpdate";
+import { ResetToDefaultIcon } from "../../shell/widgets/ResetToDefaultIcon";
 import { InfoPopover } from "./InfoPopover";
 import type { DownloadPageState } from "./downloadPageState";
 
@@ -82,16 +82,6 @@ function useOfferedVersions(): string[] {
     };
   }, []);
   return versions;
-}
-
-/** The small reset icon beside a setting that differs from its default; its width stays when hidden. */
-function ResetToDefaultIcon({ shown, onReset }: { shown: boolean; onReset: () => void }) {
-  if (!shown) return <span style={{ display: "inline-block", width: 24 }} />;
-  return (
-    <Tooltip title={translate("Reset to default value")}>
-      <Button type="text" size="small" aria-label="Reset to default value" icon={<UndoOutlined />} style={{ width: 24 }} onClick={onReset} />
-    </Tooltip>
-  );
 }
 
 export const GameVersionSelect = observer(function GameVersionSelect({ desiredVersion }: { desiredVersion: string | undefined }) {
