@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { MISSING_PAGE_CONFIG, readPageConfig } from "./pageConfig";
+import { afterEach, describe, expect, it } from "vitest";
+import { CONSOLE_PAGE_CONFIG_GLOBAL } from "../../core/consolePageConfig";
+import { accountPageUrl, contentUrl, helpPageUrl, loadPageConfig, MISSING_PAGE_CONFIG, readPageConfig } from "./pageConfig";
 
 describe("page addresses from the init script", () => {
   it("takes the addresses the service handed in", () => {
@@ -24,5 +25,23 @@ describe("page addresses from the init script", () => {
     const config = readPageConfig(given);
     expect(config).toEqual(MISSING_PAGE_CONFIG);
     expect(new URL(config.webServiceBaseUrl).hostname.endsWith(".invalid")).toBe(true);
+  });
+});
+
+describe("addresses below the configured ones", () => {
+  const global = globalThis as Record<string, unknown>;
+  afterEach(() => {
+    delete global[CONSOLE_PAGE_CONFIG_GLOBAL];
+    loadPageConfig();
+  });
+
+  // A configured address may or may not end in "/": every page and file comes out the same.
+  it.each(["http://content.test/games", "http://content.test/games/", "http://content.test/games//"])("joins %s with one slash", (base) => {
+    global[CONSOLE_PAGE_CONFIG_GLOBAL] = { webServiceBaseUrl: "http://web.test", cdnBaseUrl: base, accountPagesUrl: base, helpPagesUrl: base, headsetDriversUrl: "http://d.test" };
+    loadPageConfig();
+    expect(contentUrl("versions.json")).toBe("http://content.test/games/versions.json");
+    expect(contentUrl("patch-notes/")).toBe("http://content.test/games/patch-notes/");
+    expect(helpPageUrl("manual#calibration")).toBe("http://content.test/games/manual#calibration");
+    expect(accountPageUrl("/forgot-password")).toBe("http://content.test/games/forgot-password");
   });
 });

@@ -52,7 +52,22 @@ export function loadPageConfig(): ConsolePageConfig {
   return pageConfig;
 }
 
+/** A path below a base address, with exactly one slash between them whichever side has one. */
+function below(base: string, path: string): string {
+  return `${base.replace(/\/+$/, "")}/${path.replace(/^\/+/, "")}`;
+}
+
 /** A page of the operator's account site, e.g. "/forgot-password"; "/" is the dashboard. */
 export function accountPageUrl(page: string): string {
-  return pageConfig.accountPagesUrl.replace(/\/+$/, "") + page;
+  return below(pageConfig.accountPagesUrl, page);
+}
+
+/** A page of the help site, e.g. "manual#section". */
+export function helpPageUrl(page: string): string {
+  return below(pageConfig.helpPagesUrl, page);
+}
+
+/** A file or folder on the content server, e.g. "versions.json" or "patch-notes/". */
+export function contentUrl(path: string): string {
+  return below(pageConfig.cdnBaseUrl, path);
 }

@@ -7,7 +7,7 @@ import { translate, useUiLanguage } from "../../i18n/translator";
 import { logFailure } from "../../shell/crashReporting";
 import { ipc } from "../../shell/ipc";
 import { notices } from "../../shell/notices";
-import { pageConfig } from "../../shell/pageConfig";
+import { helpPageUrl } from "../../shell/pageConfig";
 import { ERROR_TOAST_SECONDS, requestOpenWaitingRoom, showErrorPopup } from "../../shell/sharedFunctions";
 import { sessionStore } from "../../shell/stores";
 import { FirewallExceptionsButton } from "../settings/FirewallExceptionsButton";
@@ -21,7 +21,7 @@ const TABLE_MIN_WIDTH = 800;
 
 /** The diagnostic-tool instructions on the help pages. */
 export function instructionsUrl(): string {
-  return pageConfig.helpPagesUrl.replace(/\/+$/, "") + "/" + INSTRUCTIONS_PAGE;
+  return helpPageUrl(INSTRUCTIONS_PAGE);
 }
 
 export function DiagnosticsStatusIcon({ status, tooltip }: { status: DiagnosticsIconStatus; tooltip: string }) {

@@ -6,7 +6,7 @@ import { CustomSetting, UserSetting } from "../../../core/enums";
 import { logFailure } from "../../shell/crashReporting";
 import { ipc } from "../../shell/ipc";
 import { notices } from "../../shell/notices";
-import { pageConfig } from "../../shell/pageConfig";
+import { helpPageUrl } from "../../shell/pageConfig";
 import { showErrorPopup, stripIpcErrorPrefix } from "../../shell/sharedFunctions";
 import { settingsStore } from "../../shell/stores";
 import { ResetToDefaultIcon } from "../../shell/widgets/ResetToDefaultIcon";
@@ -35,7 +35,7 @@ const MANUAL_PAGE = "manual";
 
 /** The manual's section on the help pages. */
 export function manualUrl(section: string): string {
-  return `${pageConfig.helpPagesUrl.replace(/\/+$/, "")}/${MANUAL_PAGE}#${section}`;
+  return helpPageUrl(`${MANUAL_PAGE}#${section}`);
 }
 
 /** A help icon near the window's top right corner that opens a section of the online manual. */

@@ -4,7 +4,7 @@ import { translate, useUiLanguage } from "../../i18n/translator";
 import { logFailure } from "../../shell/crashReporting";
 import { ipc } from "../../shell/ipc";
 import { notices } from "../../shell/notices";
-import { pageConfig } from "../../shell/pageConfig";
+import { contentUrl } from "../../shell/pageConfig";
 import { showErrorPopup, stripIpcErrorPrefix } from "../../shell/sharedFunctions";
 import { imageBytes, previewAddress } from "./waitingRoomImage";
 
@@ -13,7 +13,7 @@ const PREVIEW_MAX_WIDTH = 300;
 
 /** The template picture on the content server. */
 export function floorTemplateUrl(): string {
-  return pageConfig.cdnBaseUrl.replace(/\/+$/, "") + "/" + FLOOR_TEMPLATE_FILE;
+  return contentUrl(FLOOR_TEMPLATE_FILE);
 }
 
 function usePreview(image: Uint8Array | null): string | null {

@@ -2,13 +2,13 @@ import { QuestionCircleOutlined } from "../../shell/icons";
 import { Button } from "antd";
 import { logFailure } from "../../shell/crashReporting";
 import { ipc } from "../../shell/ipc";
-import { pageConfig } from "../../shell/pageConfig";
+import { helpPageUrl } from "../../shell/pageConfig";
 
 const INSTRUCTIONS_PAGE = "pico-lbe";
 
 /** The map sharing instructions on the help pages. */
 export function picoInstructionsUrl(): string {
-  return pageConfig.helpPagesUrl.replace(/\/+$/, "") + "/" + INSTRUCTIONS_PAGE;
+  return helpPageUrl(INSTRUCTIONS_PAGE);
 }
 
 /** "Instructions" at the right, opening the map sharing help page in the system's browser. */

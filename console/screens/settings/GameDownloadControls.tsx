@@ -6,7 +6,7 @@ import { UserSetting } from "../../../core/enums";
 import { translate, useUiLanguage } from "../../i18n/translator";
 import { consoleApiClient } from "../../shell/ConsoleApiClient";
 import { logFailure } from "../../shell/crashReporting";
-import { pageConfig } from "../../shell/pageConfig";
+import { contentUrl } from "../../shell/pageConfig";
 import { settingsStore } from "../../shell/stores";
 import { fetchLatestGamesVersion, operatorReleaseChannel, readInstalledGamesVersion } from "../../shell/updates/checkForGamesUpdate";
 import { ResetToDefaultIcon } from "../../shell/widgets/ResetToDefaultIcon";
@@ -72,7 +72,7 @@ function useOfferedVersions(): string[] {
   useEffect(() => {
     let mounted = true;
     Promise.resolve()
-      .then(() => consoleApiClient.get<unknown>(`${pageConfig.cdnBaseUrl}versions.json`, { t: Date.now() }))
+      .then(() => consoleApiClient.get<unknown>(contentUrl("versions.json"), { t: Date.now() }))
       .then((answer) => {
         if (mounted && Array.isArray(answer)) setVersions(answer.filter((entry): entry is string => typeof entry === "string"));
       })

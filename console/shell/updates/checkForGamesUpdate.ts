@@ -10,7 +10,7 @@ import { consoleApiClient } from "../ConsoleApiClient";
 import { logFailure, reportError } from "../crashReporting";
 import { ipc } from "../ipc";
 import { notices } from "../notices";
-import { pageConfig } from "../pageConfig";
+import { contentUrl } from "../pageConfig";
 import { settingsStore } from "../stores";
 
 export const DEFAULT_RELEASE_CHANNEL = "latest";
@@ -24,7 +24,7 @@ export function operatorReleaseChannel(): string {
 /** The newest games version of the operator's channel, from the content server; a failed request fails. */
 export async function fetchLatestGamesVersion(): Promise<string | undefined> {
   const channel = operatorReleaseChannel();
-  const versions = await consoleApiClient.get<ChannelVersions>(`${pageConfig.cdnBaseUrl}latest.json`, { timestamp: Date.now() });
+  const versions = await consoleApiClient.get<ChannelVersions>(contentUrl("latest.json"), { timestamp: Date.now() });
   return resolveChannelVersion(versions, channel);
 }
 

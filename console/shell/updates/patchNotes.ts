@@ -1,5 +1,5 @@
 /** Release channels, the releases each may see, and the addresses of the notes' pictures. */
-import { pageConfig } from "../pageConfig";
+import { contentUrl } from "../pageConfig";
 
 /** A channel sees the releases of its own rank and below. */
 export const CHANNEL_RANKS: Readonly<Record<string, number>> = Object.freeze({ latest: 0, beta: 1, alpha: 2 });
@@ -28,7 +28,7 @@ export function releasesForChannel(releases: readonly PatchNotesRelease[], chann
 
 /** The patch notes' folder on the content server. */
 export function patchNotesUrl(): string {
-  return `${pageConfig.cdnBaseUrl}patch-notes/`;
+  return contentUrl("patch-notes/");
 }
 
 /** Where a picture of the notes loads from: absolute http(s) addresses stay, others are below the notes' folder. */
