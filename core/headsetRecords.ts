@@ -4,6 +4,9 @@
  * status map of the devices page. They stay apart: each comes from its own channel.
  */
 
+/** The colour of a headset that was given none; also the first of the palette the operator picks from. */
+export const DEFAULT_HEADSET_COLOR = "#FA5252";
+
 /** A battery level as a headset reports it: text from its connection query, a number from a report. */
 export type BatteryLevel = number | string | null;
 

@@ -8,6 +8,7 @@ import { EventEmitter } from "node:events";
 import { WebSocket } from "ws";
 import { CustomSetting, UserSetting, type EGames } from "../../core/enums";
 import { isQuestModel } from "../../core/headsetModels";
+import { DEFAULT_HEADSET_COLOR } from "../../core/headsetRecords";
 import { reportException } from "../base/crashReporting";
 import { logger } from "../base/logger";
 import type { BatteryLevel, BatteryState, GameClientData, HeadsetTelemetry, PlayerNameEntry } from "./hubRecords";
@@ -16,7 +17,6 @@ import { encodeFrame, PING_TEXT } from "./wsMessage";
 export type { BatteryState, GameClientData, HeadsetTelemetry } from "./hubRecords";
 
 export const DEFAULT_HEADSET_NAME = "Default Name";
-export const DEFAULT_HEADSET_COLOR = "#FA5252";
 /** A new headset without a player name is asked for one this long after connecting in a multi-session. */
 export const NAME_PROMPT_DELAY_MS = 5000;
 /** Quest controllers need one focus cycle this long after the app connects. */

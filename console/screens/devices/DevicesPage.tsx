@@ -11,6 +11,7 @@ import { settingsStore } from "../../shell/stores";
 import { readInstalledGamesVersion } from "../../shell/updates/checkForGamesUpdate";
 import { HeadsetColorEditor, HeadsetNameEditor, HeadsetNumberEditor } from "./HeadsetEditors";
 import { useAdbDevices } from "./useAdbDevices";
+import { useTimedBusy } from "../../shell/widgets/useTimedBusy";
 
 export const STATUS_POLL_INTERVAL_MS = 1000;
 export const WAITING_ROOM_SPINNER_MS = 1000;
@@ -166,14 +167,9 @@ export function HeadsetGamesVersionCell({ version, current }: { version: string 
   );
 }
 
-function OpenWaitingRoomButton({ uid }: { uid: string }) {
+function HeadsetWaitingRoomButton({ uid }: { uid: string }) {
   useUiLanguage();
-  const [busy, setBusy] = useState(false);
-  useEffect(() => {
-    if (!busy) return;
-    const timer = setTimeout(() => setBusy(false), WAITING_ROOM_SPINNER_MS);
-    return () => clearTimeout(timer);
-  }, [busy]);
+  const [busy, startBusy] = useTimedBusy(WAITING_ROOM_SPINNER_MS);
   return (
     <Tooltip title={translate("Open Waiting Room")}>
       <Button
@@ -181,7 +177,7 @@ function OpenWaitingRoomButton({ uid }: { uid: string }) {
         aria-label="Open Waiting Room"
         onClick={() => {
           ipc.invoke("headsets:openWaitingRoom", uid).catch(logFailure("headsets:openWaitingRoom"));
-          setBusy(true);
+          startBusy();
         }}
       >
         {busy ? <LoadingOutlined aria-label="opening" /> : <img src="images/waitingRoom.svg" alt="" width={24} style={{ filter: "invert(1)" }} />}
@@ -202,7 +198,7 @@ function HeadsetActions({ uid, status, onRemoved }: { uid: string; status: strin
   };
   return (
     <span style={{ display: "inline-flex", justifyContent: "flex-end", alignItems: "center", width: "100%" }}>
-      {status === "connected" && <OpenWaitingRoomButton uid={uid} />}
+      {status === "connected" && <HeadsetWaitingRoomButton uid={uid} />}
       <Popconfirm
         open={confirming}
         title={translate("Are you sure you want to remove this headset?")}

@@ -13,6 +13,7 @@ import { sessionStore } from "../../shell/stores";
 import { FirewallExceptionsButton } from "../settings/FirewallExceptionsButton";
 import { diagnosticsRows, rowIconStatus, rowTooltip, type DiagnosticsIconStatus, type DiagnosticsRow } from "./diagnosticsRows";
 import { useAdbDevices } from "./useAdbDevices";
+import { useTimedBusy } from "../../shell/widgets/useTimedBusy";
 
 /** How long "Open" stays busy after it asked for the waiting room. */
 export const OPEN_WAITING_ROOM_LOCK_MS = 2000;
@@ -84,12 +85,7 @@ export function UpdateHeadsetConfigButton() {
 
 function OpenWaitingRoomButton() {
   useUiLanguage();
-  const [busy, setBusy] = useState(false);
-  useEffect(() => {
-    if (!busy) return;
-    const timer = setTimeout(() => setBusy(false), OPEN_WAITING_ROOM_LOCK_MS);
-    return () => clearTimeout(timer);
-  }, [busy]);
+  const [busy, startBusy] = useTimedBusy(OPEN_WAITING_ROOM_LOCK_MS);
   return (
     <Button
       size="small"
@@ -97,7 +93,7 @@ function OpenWaitingRoomButton() {
       loading={busy}
       disabled={busy}
       onClick={() => {
-        setBusy(true);
+        startBusy();
         requestOpenWaitingRoom().catch(logFailure("sessionManager:openWaitingRoom"));
       }}
     >

@@ -2,10 +2,11 @@ import { useState } from "react";
 import { Input, Popover } from "antd";
 import { logFailure } from "../../shell/crashReporting";
 import { ipc } from "../../shell/ipc";
+import { DEFAULT_HEADSET_COLOR } from "../../../core/headsetRecords";
 
 /** The twelve headset colours, in the palette's order; the first also stands for "no colour". */
 export const HEADSET_COLOR_PALETTE = [
-  "#FA5252",
+  DEFAULT_HEADSET_COLOR,
   "#FAAE52",
   "#FAF152",
   "#81FA52",

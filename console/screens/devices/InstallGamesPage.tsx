@@ -4,7 +4,7 @@ import { Alert, Button, Checkbox, Modal, Progress, Select, Spin, Table, Tooltip 
 import { observer } from "mobx-react-lite";
 import { useNavigate } from "react-router";
 import { UserSetting } from "../../../core/enums";
-import type { AdbDeviceData } from "../../../core/headsetRecords";
+import { DEFAULT_HEADSET_COLOR, type AdbDeviceData } from "../../../core/headsetRecords";
 import { isQuestModel } from "../../../core/headsetModels";
 import { translate, useUiLanguage } from "../../i18n/translator";
 import { logFailure, reportError } from "../../shell/crashReporting";
@@ -20,7 +20,6 @@ import { installProgressReducer, transferLine, type InstallEntry, type InstallPr
 import { useAdbDevices } from "./useAdbDevices";
 
 const SETUP_ROUTE = "/settings/setup";
-const NO_COLOR = "#FA5252";
 const TABLE_HEIGHT = 300;
 const ERROR_TEXT_WIDTH = 220;
 const ERROR_TOOLTIP_WIDTH = 360;
@@ -205,7 +204,7 @@ export function InstallHeadsetsTable({
             title: translate("Color"),
             key: "color",
             render: (_value, headset) => (
-              <div className="headsetColorSquare" style={{ width: 20, height: 20, background: headset.headsetColor || NO_COLOR }} />
+              <div className="headsetColorSquare" style={{ width: 20, height: 20, background: headset.headsetColor || DEFAULT_HEADSET_COLOR }} />
             ),
           },
           { title: translate("Name"), key: "name", render: (_value, headset) => headset.headsetName ?? "" },

@@ -1,11 +1,11 @@
 import type { HTMLAttributes } from "react";
 import { Checkbox, Table, Tooltip } from "antd";
 import type { ColumnsType } from "antd/es/table";
+import { DEFAULT_HEADSET_COLOR } from "../../../core/headsetRecords";
 import type { PicoHeadsetInfo } from "../../../core/picoRecords";
 import { translate, useUiLanguage } from "../../i18n/translator";
 import { BackgroundServiceStatusDot, PicoHeadsetActions } from "./PicoHeadsetActions";
 
-const DEFAULT_COLOR = "#FA5252";
 const COLOR_SQUARE_PX = 32;
 const OFFLINE_STYLE = { opacity: 0.4, background: "rgba(255, 255, 255, 0.15)", cursor: "not-allowed" } as const;
 
@@ -58,7 +58,7 @@ export function PicoHeadsetsTable({
       render: (_value, device) => (
         <span
           className="headsetColor"
-          style={{ display: "inline-block", width: COLOR_SQUARE_PX, height: COLOR_SQUARE_PX, background: device.color || DEFAULT_COLOR }}
+          style={{ display: "inline-block", width: COLOR_SQUARE_PX, height: COLOR_SQUARE_PX, background: device.color || DEFAULT_HEADSET_COLOR }}
         />
       ),
     },

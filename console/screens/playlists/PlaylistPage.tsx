@@ -3,7 +3,6 @@ import { CloseOutlined } from "../../shell/icons";
 import { Button, Progress, Spin, Tag } from "antd";
 import { observer } from "mobx-react-lite";
 import { Link } from "react-router";
-import { EGames } from "../../../core/enums";
 import { gameCatalogue } from "../../../core/gameCatalogue";
 import { translate, useUiLanguage } from "../../i18n/translator";
 import { logFailure } from "../../shell/crashReporting";
@@ -14,7 +13,6 @@ import { sessionStore } from "../../shell/stores";
 import { GameTile } from "../../shell/widgets/GameTile";
 import { difficultyLabel, summarizeGameOptions } from "../home/gameOptions";
 import { useIsDeveloper } from "../scorecards/useIsDeveloper";
-import { isGameRunning } from "../sessions/MultiSessionPage";
 import { PlayedGamesTable } from "../sessions/PlayedGamesTable";
 import { SessionSideColumn } from "../sessions/SessionSideColumn";
 import { useNow, useRequestStateWhileMissing, useRunState, type PlaylistItem, type PlaylistState } from "../sessions/runState";
@@ -89,7 +87,7 @@ export function EndPlaylistButton() {
   useUiLanguage();
   const end = () => ipc.invoke("playlist:end").catch(logFailure("playlist:end"));
   const click = () => {
-    if (!isGameRunning()) {
+    if (!sessionStore.isGameRunning) {
       end();
       return;
     }
@@ -172,7 +170,7 @@ export const ActivePlaylistPanel = observer(function ActivePlaylistPanel() {
     );
   }
   const view = derivePlaylistView(state, now);
-  const running = sessionStore.currentGame !== undefined && sessionStore.currentGame !== EGames.Waitingroom;
+  const running = sessionStore.isGameRunning;
   const block = currentBlock(view, view.secondsLeft);
   return (
     <div className="activePlaylistPanel" style={{ display: "flex", flexDirection: "column", gap: 12 }}>

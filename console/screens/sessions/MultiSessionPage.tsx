@@ -27,12 +27,6 @@ export const CONFETTI_VIDEO = "./images/confetti.webm";
 
 const MultiSessionStateContext = createContext<MultiSessionState | undefined>(undefined);
 
-/** True while a game other than the waiting room runs. */
-export function isGameRunning(): boolean {
-  const game = sessionStore.currentGame;
-  return game !== undefined && game !== EGames.Waitingroom;
-}
-
 /** The multi-session area: its nested screen on the left, the running game's controls on the right. */
 export function MultiSessionPage({ children }: { children: ReactNode }) {
   const state = useRunState<MultiSessionState>(MULTI_SESSION_BASE, CHANNELS);
@@ -216,7 +210,7 @@ export const MultiSessionCreateForm = observer(function MultiSessionCreateForm()
 export function EndSessionButton() {
   const end = () => ipc.invoke("multiSession:end").catch(logFailure("multiSession:end"));
   const click = () => {
-    if (!isGameRunning()) {
+    if (!sessionStore.isGameRunning) {
       end();
       return;
     }
@@ -302,7 +296,7 @@ export const MultiSessionPanel = observer(function MultiSessionPanel() {
     <div className="multiSessionPanel" style={{ display: "flex", flexDirection: "column", gap: 12 }}>
       <div>{`Duration: ${formatElapsedTime(now - state.startTime)}`}</div>
       <div>{`Current Game: ${gameCatalogue[current]?.displayName ?? ""}`}</div>
-      {isGameRunning() && (
+      {sessionStore.isGameRunning && (
         <Button danger onClick={quitGame}>
           QUIT GAME
         </Button>

@@ -49,7 +49,7 @@ export const WaitingRoomToggle = observer(function WaitingRoomToggle() {
   useUiLanguage();
   const [opening, setOpening] = useState(false);
   const current = sessionStore.currentGame;
-  if (current !== undefined && current !== EGames.Waitingroom) return null;
+  if (sessionStore.isGameRunning) return null;
 
   if (current === EGames.Waitingroom) {
     return (

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from "mobx";
+import { action, computed, makeObservable, observable } from "mobx";
 import { EGames, EGamesEnum } from "../../../core/enums";
 import type { Ipc } from "../ipc";
 
@@ -8,7 +8,7 @@ export class SessionStore {
   currentGame: EGames | undefined = undefined;
 
   constructor(ipc: Ipc) {
-    makeObservable(this, { currentGame: observable, setCurrentGame: action });
+    makeObservable(this, { currentGame: observable, isGameRunning: computed, setCurrentGame: action });
     ipc.on("gameSession:onStart", (_event, payload: { gameId?: unknown } | undefined) => {
       const gameId = payload?.gameId;
       if (EGamesEnum.nameOf(gameId) !== undefined) this.setCurrentGame(gameId as EGames);
@@ -19,6 +19,11 @@ export class SessionStore {
     ipc.on("waitingroom:onQuit", () => {
       if (this.currentGame === EGames.Waitingroom) this.setCurrentGame(undefined);
     });
+  }
+
+  /** True while a game other than the waiting room runs. */
+  get isGameRunning(): boolean {
+    return this.currentGame !== undefined && this.currentGame !== EGames.Waitingroom;
   }
 
   setCurrentGame(game: EGames | undefined): void {
