@@ -14,6 +14,7 @@ import { getDefaultValue } from "../../core/settingDefinitions";
 import { reportException } from "../base/crashReporting";
 import { OpenedFile } from "../base/fileHash";
 import { logger } from "../base/logger";
+import { jsonAnswer } from "../base/jsonAnswer";
 
 /** The last port of the range, whatever the start port: the definition default 7788 plus 5. */
 export const PORT_RANGE_SIZE = 6;
@@ -58,10 +59,6 @@ export type RouteBody = (request: RouteRequest) => Promise<RouteAnswer> | RouteA
 /** A failure a route recognises: answered 400 with {"error": message}. */
 export class RouteFailure extends Error {
   override name = "RouteFailure";
-}
-
-export function jsonAnswer(status: number, value: unknown): RouteAnswer {
-  return { status, contentType: "application/json; charset=utf-8", body: JSON.stringify(value) };
 }
 
 /** The routes of the headsets; the floor-image and Pico-map bodies belong to their own objects. */

@@ -10,6 +10,7 @@ describe("sanitizeFilename", () => {
     ["trailing. . ", "trailing"],
     ["CON", "_CON"],
     ["nul.backup", "_nul.backup"],
+    ["aux .map", "_aux .map"],
     ["COM9", "_COM9"],
     ["Console", "Console"],
     ["", "map"],

@@ -10,6 +10,7 @@ import path from "node:path";
 import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { PARTIAL_FILE_SUFFIX } from "../base/atomicFile";
+import { isWindowsDeviceName } from "../base/windowsFileNames";
 
 export const PICO_MAPS_FOLDER = "picoMaps";
 export const MAP_ARCHIVE_EXTENSION = ".zip";
@@ -21,7 +22,6 @@ const MAX_NAME_ATTEMPTS = 10_000;
 
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
-const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 
 export function getPicoMapsFolder(userDataDir: string): string {
   return path.join(userDataDir, PICO_MAPS_FOLDER);
@@ -36,7 +36,7 @@ export function sanitizeFilename(mapName: string): string {
   let name = mapName.replace(FORBIDDEN_CHARACTERS, "").replace(/^\.+/, "");
   name = [...name].slice(0, MAX_MAP_NAME_LENGTH).join("").replace(/[. ]+$/, "");
   if (name === "") return FALLBACK_MAP_NAME;
-  return WINDOWS_DEVICE_NAME.test(name) ? `_${name}` : name;
+  return isWindowsDeviceName(name) ? `_${name}` : name;
 }
 
 /** The candidate names of a map's archive: "name.zip", then "name (1).zip", "name (2).zip", … */

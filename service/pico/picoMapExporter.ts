@@ -10,6 +10,7 @@ import { logger } from "../base/logger";
 import { normaliseAddress } from "../base/networkAddress";
 import type { RouteAnswer, RouteRequest } from "../arena/httpServer";
 import { ArchiveTooLargeError, MAX_MAP_ARCHIVE_BYTES, storeArchive } from "./picoMapArchives";
+import { jsonAnswer } from "../base/jsonAnswer";
 
 export const EXPORT_TIMEOUT = 30_000;
 export const BACKGROUND_NOT_CONNECTED =
@@ -48,11 +49,6 @@ export interface PicoMapExporterOptions {
   mapsDir: string;
   /** Uploads larger than this are refused; 1 GiB by default. */
   maxArchiveBytes?: number;
-}
-
-
-function json(status: number, value: unknown): RouteAnswer {
-  return { status, contentType: "application/json; charset=utf-8", body: JSON.stringify(value) };
 }
 
 interface PendingExport {
@@ -102,13 +98,13 @@ export class PicoMapExporter {
     const stream = request.stream;
     // The unread body is dropped with the connection once the refusal is sent.
     const refuse = (answer: RouteAnswer): RouteAnswer => ({ ...answer, closeConnection: true });
-    if (!pending || !stream) return refuse(json(409, { error: "No map export in progress" }));
+    if (!pending || !stream) return refuse(jsonAnswer(409, { error: "No map export in progress" }));
     if (normaliseAddress(request.remoteAddress) !== pending.address) {
       logger.warn(`Refused a map upload from ${request.remoteAddress}: not the exporting headset.`);
-      return refuse(json(403, { error: "Upload not from the exporting headset" }));
+      return refuse(jsonAnswer(403, { error: "Upload not from the exporting headset" }));
     }
     const maxBytes = this.options.maxArchiveBytes ?? MAX_MAP_ARCHIVE_BYTES;
-    if (Number(stream.headers["content-length"] ?? 0) > maxBytes) return refuse(json(413, { error: "Map archive too large" }));
+    if (Number(stream.headers["content-length"] ?? 0) > maxBytes) return refuse(jsonAnswer(413, { error: "Map archive too large" }));
 
     logger.info("Receiving pico map export");
     try {
@@ -117,7 +113,7 @@ export class PicoMapExporter {
       if (this.pending === pending) this.finish(null, filename);
       return { status: 200, contentType: "text/plain; charset=utf-8", body: "OK" };
     } catch (error) {
-      if (error instanceof ArchiveTooLargeError) return refuse(json(413, { error: error.message }));
+      if (error instanceof ArchiveTooLargeError) return refuse(jsonAnswer(413, { error: error.message }));
       logger.error("Error processing map export", error);
       reportException(error, { tags: { function: "PicoMapExporter.handleMapExportRequest" } });
       return { status: 500, contentType: "text/plain; charset=utf-8", body: "Internal Server Error" };

@@ -17,6 +17,7 @@ import type { StoredPicoMap } from "../settings/picoMapQueries";
 import { getPicoMapsFolder, resolveArchivePath } from "./picoMapArchives";
 import { PicoMapExporter, type HubCommand, type PicoBackgroundClient, type PicoHub } from "./picoMapExporter";
 import { getPicoDeviceSettings, getPicoLBESettings, isPicoHeadsetType, type PicoSettingsReader } from "./picoSettings";
+import { jsonAnswer } from "../base/jsonAnswer";
 
 export const DEVICE_LIST_PUSH_INTERVAL_MS = 1000;
 export const DEFAULT_CLIENT_ANSWER_TIMEOUT_MS = 5000;
@@ -52,10 +53,6 @@ export interface PicoMapManagerOptions {
 }
 
 export type PicoHeadsetEntry = StoredHeadset & { backgroundServiceStatus: "connected" | "offline"; map?: StoredPicoMap };
-
-function json(status: number, value: unknown): RouteAnswer {
-  return { status, contentType: "application/json; charset=utf-8", body: JSON.stringify(value) };
-}
 
 /** A map route's 400: the reason is logged and answered. */
 class MapRouteFailure extends Error {}
@@ -291,7 +288,7 @@ export class PicoMapManager {
 
   /** POST "/picoLBE/map-export". */
   async handleMapExportRequest(request: RouteRequest): Promise<RouteAnswer> {
-    if (!this.mapExporter) return { ...json(500, { error: "Map exporter not initialized" }), closeConnection: true };
+    if (!this.mapExporter) return { ...jsonAnswer(500, { error: "Map exporter not initialized" }), closeConnection: true };
     return await this.mapExporter.handleMapExportRequest(request);
   }
 
@@ -303,7 +300,7 @@ export class PicoMapManager {
       if (!file) return this.mapFileMissing(fullPath);
       return { status: 200, contentType: "application/octet-stream", contentLength: file.size, body: file };
     } catch (error) {
-      if (error instanceof MapRouteFailure) return json(400, { error: error.message });
+      if (error instanceof MapRouteFailure) return jsonAnswer(400, { error: error.message });
       throw error;
     }
   }
@@ -319,9 +316,9 @@ export class PicoMapManager {
         if ((error as NodeJS.ErrnoException).code === "ENOENT") return this.mapFileMissing(fullPath);
         throw error;
       }
-      return json(200, digest);
+      return jsonAnswer(200, digest);
     } catch (error) {
-      if (error instanceof MapRouteFailure) return json(400, { error: error.message });
+      if (error instanceof MapRouteFailure) return jsonAnswer(400, { error: error.message });
       throw error;
     }
   }
@@ -347,7 +344,7 @@ export class PicoMapManager {
 
   private mapFileMissing(fullPath: string): RouteAnswer {
     logger.error("Map file not found", fullPath);
-    return json(400, { error: "Map file not found" });
+    return jsonAnswer(400, { error: "Map file not found" });
   }
 
   private inBackground(what: string, work: () => Promise<unknown>): void {

@@ -20,6 +20,7 @@ import { reportException } from "../base/crashReporting";
 import { logger } from "../base/logger";
 import type { DesktopShell, FileFilter } from "../platform/shell/desktopShell";
 import { getSidecarPath, readScorecardSidecar } from "./scorecardFiles";
+import { isWindowsDeviceName } from "../base/windowsFileNames";
 
 export const LIST_LIMIT = 200;
 export const THUMBNAIL_WIDTH = 480;
@@ -35,8 +36,6 @@ export const ESCAPES_DIRECTORY = "Filename escapes scorecards directory";
 export const SCORECARD_NOT_FOUND = "Scorecard not found";
 export const NO_SIDECAR_DATA = "No sidecar data found for this scorecard.";
 
-/** Names Windows keeps for devices, also when an extension follows ("CON.png" opens the console). */
-const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])[ .]*(\.|$)/i;
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
@@ -135,7 +134,7 @@ export class ScorecardLibrary {
       filename.includes("..") ||
       /[/\\:]/.test(filename) ||
       CONTROL_CHARACTER.test(filename) ||
-      WINDOWS_DEVICE_NAME.test(filename) ||
+      isWindowsDeviceName(filename) ||
       !isScorecardImageName(filename)
     ) {
       throw new Error(INVALID_FILENAME);

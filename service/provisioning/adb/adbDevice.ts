@@ -15,6 +15,7 @@ import type { HeadsetQueries } from "../../settings/headsetQueries";
 import type { Notices } from "../../base/notices";
 import type { LauncherEventInput } from "../../webapi/launcherReports";
 import type { AdbDeviceData, AdbSettings, DeviceStatus, InstallReport, InstallRun } from "./adbTypes";
+import { errorMessage } from "../../base/errorMessage";
 
 /** Headset files, exactly as the headset's apps look for them (two folder spellings on purpose). */
 export const HEADSET_FILES_DIR = "sdcard/Tavlin/";
@@ -48,10 +49,6 @@ const RECONNECT_FROM: readonly DeviceStatus[] = ["offline", "unauthorized", "wai
 /** The settings manager answers false for a setting with neither a stored value nor a default. */
 function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "" && value !== false;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export type InstallRunFactory = (device: AdbDevice, session: number) => InstallRun;

@@ -16,6 +16,7 @@ import type { LauncherEventInput } from "../../webapi/launcherReports";
 import { AdbDevice, type AdbManagerContext, type InstallRunFactory } from "./adbDevice";
 import type { AdbClientPort, AdbDeviceEntry, AdbDeviceHandle } from "./adbPort";
 import type { AdbSettings, InstallReport, InstallRun, ManagerStatus } from "./adbTypes";
+import { errorMessage } from "../../base/errorMessage";
 
 export const ADB_POLL_INTERVAL_MS = 1000;
 export const ADB_STATUS_INTERVAL_MS = 1000;
@@ -65,10 +66,6 @@ export interface AdbManagerOptions {
   headsetToolsCommand(manager: AdbManager, payload: unknown): Promise<unknown>;
   /** Sends a bug report with this manager's first headset. */
   sendBugReport(manager: AdbManager, payload: BugReportPayload): Promise<void>;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class AdbManager implements AdbManagerContext {

@@ -8,18 +8,20 @@
 import type { ChildProcess } from "node:child_process";
 import { promises as fs } from "node:fs";
 import { CustomSetting, EGames, EGamesEnum, getGameIds, UserSetting } from "../../../core/enums";
+import { parseDisabledGames } from "../../../core/disabledGames";
 import { gameCatalogue, type GameEntry } from "../../../core/gameCatalogue";
 import { reportException } from "../../base/crashReporting";
 import { delay } from "../../base/delay";
 import { logger } from "../../base/logger";
 import type { ProcessLayer } from "../../platform/processes";
 import type { AdbDevice, GameHashes } from "../adb/adbDevice";
-import { GAME_HASHES_FILE_NAME } from "../adb/adbDevice";
+import { GAME_HASHES_FILE_NAME, HEADSET_FILES_DIR } from "../adb/adbDevice";
 import type { AdbFileTransfer } from "../adb/adbPort";
 import { ADB_CALL_TIMEOUT_MS } from "../adb/adbPort";
 import type { InstallReport, InstallRun } from "../adb/adbTypes";
 import { md5OfFile } from "../../base/fileHash";
 import { formatInstallError } from "./installErrors";
+import { errorMessage } from "../../base/errorMessage";
 
 export const MIN_FREE_SPACE_GB = 2;
 export const LOW_SPACE_WARNING_GB = 8;
@@ -82,10 +84,6 @@ export function gameProgress(percent: number, index: number, count: number): num
 function safePackageName(name: string): string {
   if (!SAFE_PACKAGE_NAME.test(name)) throw new Error(`Invalid package name "${name}"`);
   return name;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Free gigabytes from "df -h /data", or null when the output cannot be read. */
@@ -408,7 +406,7 @@ export class GameInstaller implements InstallRun {
     const device = this.manager.getDevice(this.serial);
     if (!device) throw new Error("No device connected");
     try {
-      const text = await this.manager.readStreamText(await device.pull(`sdcard/Tavlin/${GAME_HASHES_FILE_NAME}`));
+      const text = await this.manager.readStreamText(await device.pull(HEADSET_FILES_DIR + GAME_HASHES_FILE_NAME));
       const parsed: unknown = text.trim() ? JSON.parse(text) : {};
       this.currentHeadsetGameHashes = parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as GameHashes) : {};
     } catch (error) {
@@ -435,13 +433,7 @@ export class GameInstaller implements InstallRun {
   }
 
   async getDisabledGames(): Promise<number[]> {
-    let fromSetting: number[] = [];
-    try {
-      const parsed: unknown = JSON.parse((await this.manager.settings.getUserSetting(UserSetting.disabledGames)) ?? "[]");
-      if (Array.isArray(parsed)) fromSetting = parsed.filter((id): id is number => typeof id === "number");
-    } catch {
-      fromSetting = [];
-    }
+    const fromSetting = parseDisabledGames(await this.manager.settings.getUserSetting(UserSetting.disabledGames));
     return [...fromSetting, ...this.deps.getAdminDisabledGames()];
   }
 
