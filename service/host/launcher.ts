@@ -3,7 +3,7 @@ import path from "node:path";
 import type { DesktopShell, ShellWindow } from "../platform/shell/desktopShell";
 import { afterDatabaseReady } from "../settings/databaseQueries";
 import { openDatabase, type OpenedDatabase } from "../settings/openDatabase";
-import { SettingsManager, useSettingsManager } from "../settings/settingsManager";
+import { SettingsManager } from "../settings/settingsManager";
 import { AdminSettingsStore } from "../webapi/adminSettingsStore";
 import { FIREWALL_HELPER_FILE_NAME, FirewallHelper } from "../webapi/firewallHelper";
 import { CrashReportUploader } from "../webapi/crashReportUploader";
@@ -321,7 +321,6 @@ export class Launcher {
       hub: this.clientHub,
       api: this.api,
     });
-    useSettingsManager(this.settingsManager);
     this.database = openDatabase({
       dataDir,
       sendLauncherEvent: (event) => void this.reports.sendLauncherEvent(event as never),

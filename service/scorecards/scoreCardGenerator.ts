@@ -20,7 +20,6 @@ import {
   type ScorecardPayload,
   type ScorecardRenderData,
   type ScorecardTeam,
-  type ScorecardVariant,
 } from "../../core/scorecards";
 import { writeFileAtomic } from "../base/atomicFile";
 import type { WindowBridge, WindowRole } from "../base/bridge/bridgeServer";
@@ -97,14 +96,6 @@ export class ScoreCardGenerator {
 
   getRenderUrl(): string {
     return `${this.options.consolePageUrl}${SCORECARD_ROUTE}`;
-  }
-
-  buildBaseKey(game: string, timestamp: number): string {
-    return buildBaseKey(game, timestamp);
-  }
-
-  buildFilename(game: string, timestamp: number, variant: ScorecardVariant): string {
-    return buildFilename(game, timestamp, variant);
   }
 
   /** Stops the idle timer and destroys the capture window; a render in progress fails its remaining steps. */

@@ -8,14 +8,7 @@ import { WebApiClient, type WebApi } from "../webapi/webApiClient";
 import { captureDiagnostics, databaseFileIn, eventually, makeTempDataDir } from "./databaseTestKit";
 import { MIGRATION_DELAY_MS } from "./migrations";
 import { openDatabase, type OpenedDatabase } from "./openDatabase";
-import {
-  getCustomSetting,
-  getUserSettingBool,
-  SETTINGS_CHANNELS as CH,
-  SettingsManager,
-  type SettingsHub,
-  useSettingsManager,
-} from "./settingsManager";
+import { SETTINGS_CHANNELS as CH, SettingsManager, type SettingsHub } from "./settingsManager";
 
 /** Everything the manager touched, in the order it happened. */
 type Timeline = string[];
@@ -159,7 +152,6 @@ afterEach(async () => {
     await h.database.db.close();
     fs.rmSync(h.dataDir, { recursive: true, force: true });
   }
-  useSettingsManager(undefined);
   diagnostics.restore();
 });
 
@@ -537,15 +529,4 @@ describe("waiting for the database", () => {
       expect(outcome).toBe("Database initialization timeout");
     },
   );
-});
-
-describe("the free getters", () => {
-  it("fail clearly while no settings manager is in use, and forward to the one in use", async () => {
-    await expect(getUserSettingBool(UserSetting.kioskMode)).rejects.toThrow("Settings are not available yet");
-    const h = await buildHarness();
-    await h.manager.setUserSetting(UserSetting.kioskMode, "1");
-    useSettingsManager(h.manager);
-    expect(await getUserSettingBool(UserSetting.kioskMode)).toBe(true);
-    expect(await getCustomSetting(CustomSetting.secondsBetweenGames)).toBe(60);
-  });
 });

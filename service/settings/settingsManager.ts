@@ -335,31 +335,3 @@ export class SettingsManager extends EventEmitter<SettingsManagerEvents> {
     });
   }
 }
-
-let designated: SettingsManager | undefined;
-
-/** Names the instance that the free getters read through; the composition root calls it once. */
-export function useSettingsManager(manager: SettingsManager | undefined): void {
-  designated = manager;
-}
-
-function settingsManager(): SettingsManager {
-  if (!designated) throw new SettingsNotAvailableError("Settings are not available yet: the launcher has not built its settings manager.");
-  return designated;
-}
-
-export async function getUserSetting(key: UserSetting): Promise<string | null> {
-  return await settingsManager().getUserSetting(key);
-}
-
-export async function getUserSettingBool(key: UserSetting): Promise<boolean> {
-  return await settingsManager().getUserSettingBool(key);
-}
-
-export async function getCustomSetting(key: CustomSetting, game?: EGames): Promise<CustomSettingReading> {
-  return await settingsManager().getCustomSetting(key, game);
-}
-
-export async function getCustomSettingBool(key: CustomSetting, game?: EGames): Promise<boolean> {
-  return await settingsManager().getCustomSettingBool(key, game);
-}

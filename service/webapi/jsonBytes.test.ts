@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { bytesToJson, StreamedJsonBody } from "./jsonBytes";
+import { StreamedJsonBody, type JsonBytes } from "./jsonBytes";
 import { useWebServiceStandIn } from "./testKit";
 import { WebApiClient } from "./webApiClient";
+
+/** A byte array in the form JSON.stringify gives a Node Buffer. */
+const bytesToJson = (bytes: Uint8Array): JsonBytes => ({ type: "Buffer", data: Array.from(bytes) });
 
 describe("StreamedJsonBody", () => {
   it("writes what JSON.stringify writes, with every byte array in the Buffer form", async () => {

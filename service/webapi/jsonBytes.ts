@@ -17,10 +17,6 @@ export interface JsonBytes {
   data: number[];
 }
 
-export function bytesToJson(bytes: Uint8Array): JsonBytes {
-  return { type: "Buffer", data: Array.from(bytes) };
-}
-
 /** How many bytes are turned into text between two yields to the event loop. */
 export const JSON_BYTES_CHUNK = 64 * 1024;
 
