@@ -14,7 +14,7 @@ import type { LauncherEventInput, WebServiceReporter } from "../webapi/launcherR
 import type { BuildKind } from "../base/buildKind";
 import { NoHandlerError } from "../base/channelRegistry";
 import { RecordingCrashReporter, resetCrashReportingForTests } from "../base/crashReporting";
-import { Launcher, QUIT_KILL_GAMES_TIMEOUT_MS, type LauncherOptions } from "./launcher";
+import { Launcher, QUIT_KILL_GAMES_TIMEOUT_MS, type LauncherOptions, type SessionManagerStandIn } from "./launcher";
 import { MemoryAdbPort } from "../provisioning/adb/testAdbPort";
 import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
 import { LauncherUpdater } from "../webapi/launcherUpdater";
@@ -22,7 +22,7 @@ import { parseLauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, MemoryLogSink } from "../base/logger";
 import { SimulatedHeadsetApp } from "../../sim/headset-app/headsetApp";
 import { eventually, settle } from "./arenaTestKit";
-import type { SessionManagerService } from "./pendingSubsystems";
+import { IdleHubSessions } from "../arena/hubSessionsTestKit";
 
 const config = parseLauncherConfig({
   ...JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8")),
@@ -80,11 +80,12 @@ function makeLauncher(
   const adbPort = new MemoryAdbPort();
   const log = new MemoryLogSink();
   detachers.push(attachLogSink(log));
-  const sessionManager = (): SessionManagerService => ({
+  const sessionManager = (): SessionManagerStandIn => ({
     killRunningGames: async () => {
       kills.push(Date.now());
       await (options.kill ?? (async () => {}))();
     },
+    hubSessions: new IdleHubSessions(),
   });
   const launcher = new Launcher({
     buildKind: options.buildKind ?? "development",
