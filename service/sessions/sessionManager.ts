@@ -211,7 +211,10 @@ export class SessionManager {
     return this.gameLauncher.killRunningGames();
   }
 
-  /** Starts a game session; completes once the game is launched (countdown, spawn and its wait). */
+  /**
+   * Starts a game session; completes once the game is launched (countdown, spawn and its wait), or
+   * once its launch was given up because the session was quit or replaced before the game ran.
+   */
   async startGame(gameId: EGames, launchParams: LaunchParams): Promise<void> {
     const hub = this.deps.hub();
     hub.sendMessageToAll("gameStarting", JSON.stringify({ gameId: getStartingGameIndex(gameId), level: getLevelFromLaunchParams(launchParams) }));
