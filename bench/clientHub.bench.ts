@@ -13,7 +13,7 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
 import { WebSocket, WebSocketServer } from "ws";
 import { ClientHub } from "../service/arena/clientHub";
-import { PendingHubSessionState } from "../service/host/pendingSubsystems";
+import { IdleHubSessions } from "../service/arena/hubSessionsTestKit";
 import { LauncherHttpServer } from "../service/arena/httpServer";
 import { createWebSocketServer } from "../service/arena/webSocketServer";
 import { SimulatedBackgroundService } from "../sim/background-service/backgroundService";
@@ -51,7 +51,7 @@ async function startHub(): Promise<{ hub: ClientHub; url: string; close(): Promi
       readCustomSetting: async () => undefined,
     },
     settings: { getCustomSetting: async () => false, getCustomSettingBool: async () => true, getUserSetting: async () => null },
-    sessions: new PendingHubSessionState(),
+    sessions: new IdleHubSessions(),
     pico: { isMapCreationInProgress: () => false, getPicoLBESettings: async () => null, getPicoDeviceSettings: async () => null },
   });
   hub.init();

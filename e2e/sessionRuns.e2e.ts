@@ -210,5 +210,32 @@ test.describe("a multi-session and a playlist run from the console against the d
       await expect(page.locator(".queueEditorRow").nth(0)).toContainText("Maldrin");
       await expect(page.locator(".queueEditorRow").nth(1)).toContainText("Brindeth");
     });
+
+    test("Friday started with the countdown on and ended during it: no game on the PC or the headsets, the waiting room opens", async () => {
+      const settings = (running.launcher as unknown as { settingsManager: SettingsManager }).settingsManager;
+      await settings.setCustomSetting(CustomSetting.showLaunchCountdown, 1);
+      await expect(page.getByRole("checkbox", { name: "Enable player name entry" })).not.toBeChecked();
+      await waitingRoomRuns();
+      const maldrin = games.get(EGames.MaldrinVR)!;
+      const waitingRoom = games.get(EGames.Waitingroom)!;
+      const [maldrinLaunches, waitingRoomLaunches] = [maldrin.launches().length, waitingRoom.launches().length];
+      const marks = mark();
+      await page.getByRole("button", { name: "Start Playlist" }).click();
+      await everyHeadsetGets(marks, (frame) => frame.command === "showLaunchGameCountdown");
+      const countdownSeenAt = Date.now();
+
+      await page.getByRole("button", { name: "End Playlist" }).click();
+      const confirm = page.getByRole("dialog").filter({ hasText: "Do you want to exit the game and end the current playlist?" });
+      await confirm.getByRole("button", { name: "Quit" }).click();
+      await everyHeadsetGets(marks, (frame) => frame.command === "quit");
+      await expect.poll(hash, WAIT).toBe("#/playlist/endOverview");
+      await expect.poll(() => waitingRoom.launches().length, WAIT).toBe(waitingRoomLaunches + 1);
+
+      // The 3 s countdown and the spawn's settling are over by now: the quit game never started.
+      await page.waitForTimeout(Math.max(0, countdownSeenAt + 4_500 - Date.now()));
+      expect(maldrin.launches()).toHaveLength(maldrinLaunches);
+      for (const frames of framesSince(marks)) expect(frames.filter(launchOf(EGames.MaldrinVR))).toEqual([]);
+      expect(isProcessAlive(waitingRoom.launches().at(-1)!.pid)).toBe(true);
+    });
   });
 });

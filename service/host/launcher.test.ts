@@ -14,7 +14,7 @@ import type { LauncherEventInput, WebServiceReporter } from "../webapi/launcherR
 import type { BuildKind } from "../base/buildKind";
 import { NoHandlerError } from "../base/channelRegistry";
 import { RecordingCrashReporter, resetCrashReportingForTests } from "../base/crashReporting";
-import { Launcher, QUIT_KILL_GAMES_TIMEOUT_MS, type LauncherOptions } from "./launcher";
+import { Launcher, QUIT_KILL_GAMES_TIMEOUT_MS, type LauncherOptions, type SessionManagerStandIn } from "./launcher";
 import { MemoryAdbPort } from "../provisioning/adb/testAdbPort";
 import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
 import { LauncherUpdater } from "../webapi/launcherUpdater";
@@ -22,7 +22,9 @@ import { parseLauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, MemoryLogSink } from "../base/logger";
 import { SimulatedHeadsetApp } from "../../sim/headset-app/headsetApp";
 import { eventually, settle } from "./arenaTestKit";
-import type { SessionManagerService } from "./pendingSubsystems";
+import { IdleHubSessions } from "../arena/hubSessionsTestKit";
+import { BridgeServer } from "../base/bridge/bridgeServer";
+import { WebServiceStandIn } from "../../sim/web-service/server";
 
 const config = parseLauncherConfig({
   ...JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8")),
@@ -80,11 +82,12 @@ function makeLauncher(
   const adbPort = new MemoryAdbPort();
   const log = new MemoryLogSink();
   detachers.push(attachLogSink(log));
-  const sessionManager = (): SessionManagerService => ({
+  const sessionManager = (): SessionManagerStandIn => ({
     killRunningGames: async () => {
       kills.push(Date.now());
       await (options.kill ?? (async () => {}))();
     },
+    hubSessions: new IdleHubSessions(),
   });
   const launcher = new Launcher({
     buildKind: options.buildKind ?? "development",
@@ -360,6 +363,29 @@ describe("console reads before the migrations", () => {
 
     expect(answer).toMatchObject([{ name: "Night Owls", score: 4200, game: "KelmoranVR", player_count: null }]);
     expect(harness.log.text()).not.toContain("no such column");
+  });
+});
+
+describe("the login token at start-up", () => {
+  it("a stored token is refreshed as soon as the window opens, and the console hears the new token and the status", async () => {
+    const standIn = new WebServiceStandIn();
+    const url = await standIn.listen(0);
+    try {
+      const pushes = vi.spyOn(BridgeServer.prototype as unknown as { pushToMainWindow(channel: string, payload: unknown): void }, "pushToMainWindow");
+      const harness = makeLauncher({ readConfig: () => ({ ...config, webServiceBaseUrl: url }) });
+      const stored = await standIn.issueToken();
+      writeFixtureDatabase(path.join(harness.dataDir, DATABASE_FILE_NAME), 5, `INSERT INTO UserSettings (key, value) VALUES ('jwt', '${stored}');`);
+
+      await harness.launcher.start();
+      // The clock stands still: the refresher's 10 s timer has not ticked.
+      await eventuallyPasses(() => expect(pushes).toHaveBeenCalledWith("status:receive", { systemStatus: 0, isOnline: true }));
+
+      expect(standIn.received("refreshToken").map((request) => request.headers["x-access-token"])).toEqual([stored]);
+      const newToken = pushes.mock.calls.find(([channel]) => channel === "jwt:new")?.[1];
+      expect(typeof newToken).toBe("string");
+    } finally {
+      await standIn.close();
+    }
   });
 });
 

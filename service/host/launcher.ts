@@ -41,7 +41,6 @@ import { BACKGROUND_SERVICE_FILE_NAME, createGameInstallerFactory } from "../pro
 import { runHeadsetToolCommand } from "../provisioning/install/headsetTools";
 import type { AdbClientPort } from "../provisioning/adb/adbPort";
 import { ConsoleNotices } from "../base/notices";
-import { PendingHubSessionState, type SessionManagerService } from "./pendingSubsystems";
 import { installProcessHandlers } from "../base/processHandlers";
 import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
 import { buildScorecardPayload } from "../../core/scorecards";
@@ -132,13 +131,19 @@ export interface LauncherOptions {
   /** Replacements for tests: what reports to the web service, and some of the long-lived objects. */
   overrides?: {
     reports?: WebServiceReporter;
-    createSessionManager?: (registry: ChannelRegistry) => SessionManagerService;
+    createSessionManager?: (registry: ChannelRegistry) => SessionManagerStandIn;
     /** The ADB host client; tests never reach the machine's ADB server. */
     createAdbClient?: () => AdbClientPort;
     createAdbManager?: (registry: ChannelRegistry) => AdbManagerService;
     /** The ADB server's port in place of the standard one, for a test's private server. */
     adbServerPort?: number;
   };
+}
+
+/** A session manager that a test puts in place of the real one, with what the hub reads of the sessions. */
+export interface SessionManagerStandIn {
+  killRunningGames(): Promise<void>;
+  readonly hubSessions: HubSessionState;
 }
 
 export function defaultConsolePage(kind: BuildKind): ConsolePage {
@@ -167,7 +172,7 @@ export class Launcher {
   private api!: WebApiClient;
   private tokens!: TokenStore;
   private tokenCheck!: LoginTokenCheck;
-  private sessionManager!: SessionManagerService;
+  private sessionManager!: SessionManager | SessionManagerStandIn;
   private scorecardLibrary!: ScorecardLibrary;
   private scorecardGenerator!: ScoreCardGenerator;
   private picoMapManager!: PicoMapManager;
@@ -313,7 +318,7 @@ export class Launcher {
       userDataDir: dataDir,
     });
     this.webSocketServer = createWebSocketServer();
-    this.hubSessions = this.hubSessionState();
+    this.hubSessions = this.sessionManager instanceof SessionManager ? this.hubSessionState(this.sessionManager) : this.sessionManager.hubSessions;
     this.clientHub = this.createClientHub(push);
     this.settingsManager = new SettingsManager({
       registry,
@@ -451,11 +456,9 @@ export class Launcher {
 
   /**
    * The session manager as the hub and its command handlers read it; "is a run going" is null when
-   * there has been none. A session manager replaced for a test answers as the stand-in does.
+   * there has been none.
    */
-  private hubSessionState(): HubSessionState {
-    const manager = this.sessionManager;
-    if (!(manager instanceof SessionManager)) return new PendingHubSessionState();
+  private hubSessionState(manager: SessionManager): HubSessionState {
     return {
       isInMultiSession: () => (manager.currentMultiSession ? !manager.currentMultiSession.hasEnded : null),
       isInPlaylist: () => (manager.currentPlaylist ? !manager.currentPlaylist.hasEnded : null),

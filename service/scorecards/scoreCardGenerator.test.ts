@@ -268,6 +268,21 @@ describe("ScoreCardGenerator", () => {
       expect(shell.windows).toHaveLength(2);
     });
 
+    it("a generation 4 s after the last that takes 2 s stops the earlier idle close: both images are written", async () => {
+      await settle(generator.generateScoreCard(payload()));
+      const [window] = shell.windows;
+      await vi.advanceTimersByTimeAsync(4000);
+      // Each variant's page signals ready 1 s after its load, so the render runs past the earlier 5 s mark.
+      const slowPage = () => setTimeout(() => registry.send("scorecard:ready", undefined, "capture"), 1000);
+      shell.behaviours.push(slowPage, slowPage);
+      const startedAt = Date.now();
+      const written = await settle(generator.generateScoreCard(payload({ name: "Slow" }), NOW + 4000));
+      expect(Date.now() - startedAt).toBeGreaterThanOrEqual(2000);
+      expect(written.map((file) => path.basename(file))).toEqual([`Kelmoran~${NOW + 4000}~digital.png`, `Kelmoran~${NOW + 4000}~print.jpg`]);
+      expect(window?.isClosed).toBe(false);
+      expect(shell.windows).toHaveLength(1);
+    });
+
     it("a window closed mid-render ends the wait at once; the rest fails and the next generation opens a new window", async () => {
       shell.behaviours.push("close");
       const written = await settle(generator.generateScoreCard(payload()), 1);

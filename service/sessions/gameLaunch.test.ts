@@ -9,7 +9,7 @@ import type { DisplayInfo } from "../platform/shell/desktopShell";
 import type { FakeChildProcess} from "../platform/testProcesses";
 import { RecordingProcesses } from "../platform/testProcesses";
 import { installFakeGame } from "../../sim/fake-game/fakeGame";
-import { GameLauncher, getKillList, type LaunchRequest } from "./gameLaunch";
+import { GameLauncher, getKillList, LaunchGivenUpError, type LaunchRequest } from "./gameLaunch";
 import { FakeHub, MemorySettings, RecordingPush, type Timeline } from "./testKit";
 
 const INSTALL = "/srv/games";
@@ -277,6 +277,30 @@ describe("launch countdown", () => {
     expect(harness.processes.spawned).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(500);
     await expect(launch).resolves.toHaveProperty("gameProcess");
+  });
+});
+
+describe("a launch no longer current", () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  it("given up before its spawn, it ends no process (the waiting room a quit opened stays) and reports no failure", async () => {
+    const harness = makeHarness();
+    harness.settings.setUser(UserSetting.gameInstallationPath, "");
+    await expect(spawnSettled(harness, { gameId: EGames.KelmoranVR, isStillCurrent: () => false })).rejects.toBeInstanceOf(LaunchGivenUpError);
+    expect(harness.processes.calls).toEqual([]);
+    expect(harness.events).toEqual([]);
+  });
+
+  it("given up while its process settles, it ends that process; no headset, window or auto-start follows", async () => {
+    const harness = makeHarness();
+    let current = true;
+    const launch = spawnSettled(harness, { gameId: EGames.Yandrel, isStillCurrent: () => current }, () => (current = false));
+    await expect(launch).rejects.toBeInstanceOf(LaunchGivenUpError);
+    const started = harness.processes.spawned[0];
+    expect(harness.processes.calls.at(-1)).toEqual({ kind: "kill", pid: started?.pid });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(harness.timeline).toEqual([]);
+    expect(harness.state.windowShows).toEqual([]);
   });
 });
 

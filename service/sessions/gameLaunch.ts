@@ -41,10 +41,24 @@ export interface LaunchRequest {
   /** The caller's `LaunchParams`; none counts as an empty list. */
   extraLaunchParameters?: readonly string[];
   /**
-   * Asked when an armed auto-start comes due: the "start" goes out only while it says true, so a
-   * game that was quit or replaced meanwhile does not start whatever game server runs by then.
+   * Whether the game is still wanted: asked after the countdown, before any process is touched,
+   * once the process has settled and when an armed auto-start comes due. A game quit or replaced
+   * meanwhile is given up (its own process ends again) and does not start whatever game server
+   * runs by then.
    */
   isStillCurrent?: () => boolean;
+}
+
+/** A launch given up because its game was quit or replaced before it was running. */
+export class LaunchGivenUpError extends Error {
+  constructor(readonly gameId: EGames) {
+    super(`The start of game ${gameId} was given up: it was quit or replaced before it ran.`);
+    this.name = "LaunchGivenUpError";
+  }
+}
+
+function throwIfGivenUp(request: LaunchRequest): void {
+  if (request.isStillCurrent && !request.isStillCurrent()) throw new LaunchGivenUpError(request.gameId);
 }
 
 /** A started game process: its id, "error" and "exit" events and its output. */
@@ -143,7 +157,7 @@ export class GameLauncher {
     this.killPid(handle.pid);
   }
 
-  /** The optional countdown on the headsets, then the start. */
+  /** The optional countdown on the headsets, then the start; fails with `LaunchGivenUpError` when the game was quit meanwhile. */
   async launchGameWithCountdown(request: LaunchRequest): Promise<LaunchResult> {
     const settings = this.deps.settings();
     if ((await settings.getCustomSettingBool(CustomSetting.showLaunchCountdown)) && !this.deps.isInMultiSession()) {
@@ -156,12 +170,13 @@ export class GameLauncher {
   /**
    * Starts the game's executable with its whole command line, after ending every known game
    * process. Resolves about 500 ms after the start; fails with "invalid game installation path"
-   * or "game process error".
+   * or "game process error", or with `LaunchGivenUpError` when the request is no longer current.
    */
   async spawnGameExecutable(request: LaunchRequest): Promise<LaunchResult> {
     const { gameId } = request;
     const isWaitingRoom = gameId === EGames.Waitingroom;
     const settings = this.deps.settings();
+    throwIfGivenUp(request);
 
     if (!isWaitingRoom) {
       this.deps.isGamesVersionCompatible().catch((error: unknown) => logFailure("isGamesVersionCompatible", error));
@@ -175,6 +190,7 @@ export class GameLauncher {
       throw new Error(INVALID_INSTALLATION_PATH_MESSAGE);
     }
 
+    throwIfGivenUp(request);
     await this.killRunningGames();
 
     const displayIndex = await settings.getUserSetting(UserSetting.displayIndex);
@@ -205,6 +221,7 @@ export class GameLauncher {
       ...settingsArguments,
     ];
 
+    throwIfGivenUp(request);
     const gameProcess = this.startProcess(gameId, executable, args);
     let earlyError = false;
     let settled = false;
@@ -215,6 +232,11 @@ export class GameLauncher {
     await delay(SPAWN_SETTLE_MS);
     settled = true;
     if (earlyError) throw new Error(GAME_PROCESS_ERROR_MESSAGE);
+    if (request.isStillCurrent && !request.isStillCurrent()) {
+      // Quit or replaced while the process settled: nothing else may see this game start.
+      this.killProcessTree(gameProcess);
+      throw new LaunchGivenUpError(gameId);
+    }
 
     if (!isWaitingRoom) this.deps.hub().clearHighScore();
     for (const wait of WINDOW_RESHOW_DELAYS_MS) {

@@ -7,7 +7,7 @@ import { getLaunchParamValue, type LaunchParams } from "../../core/launchParams"
 import type { ConsolePush } from "../base/channelRegistry";
 import { reportException } from "../base/crashReporting";
 import { logger } from "../base/logger";
-import type { GameLauncher, GameProcess } from "./gameLaunch";
+import { LaunchGivenUpError, type GameLauncher, type GameProcess, type LaunchResult } from "./gameLaunch";
 import type { GameState } from "./sessionRecords";
 import type { HubCommand, SendLauncherEvent, SessionHub } from "./sessionPorts";
 
@@ -54,17 +54,26 @@ export class GameSession {
 
   /**
    * Launches the game (countdown and spawn) and, once its process runs, makes it the hub's
-   * current game. `isStillCurrent` tells a later auto-start whether this session still runs.
+   * current game. `isStillCurrent` says whether this session still runs: a session quit or
+   * replaced before its game ran starts no process and sends no headset to its game.
    */
   async start(isStillCurrent: () => boolean): Promise<void> {
     const difficulty = getLaunchParamValue(this.launchParams, "difficulty");
     if (difficulty !== undefined) this.difficulty = difficulty;
     this.deps.push.push("gameSession:onStart", { gameId: this.gameId });
-    const { gameProcess } = await this.deps.launcher.launchGameWithCountdown({
-      gameId: this.gameId,
-      extraLaunchParameters: this.launchParams,
-      isStillCurrent,
-    });
+    let launched: LaunchResult;
+    try {
+      launched = await this.deps.launcher.launchGameWithCountdown({
+        gameId: this.gameId,
+        extraLaunchParameters: this.launchParams,
+        isStillCurrent,
+      });
+    } catch (error) {
+      if (!(error instanceof LaunchGivenUpError)) throw error;
+      logger.info(error.message);
+      return;
+    }
+    const { gameProcess } = launched;
     const hub = this.deps.hub();
     hub.currentGame = this.gameId;
     hub.notifyClientsOfGameLaunch();

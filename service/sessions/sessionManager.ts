@@ -164,6 +164,10 @@ export class SessionManager {
   /** The operator's birthday switch; in memory only, off at every start of the service. */
   enableBirthdayMode = false;
   readonly gameLauncher: GameLauncher;
+  /** Counts the run starts of either kind; a playlist start overtaken while it reads its settings gives way. */
+  private runStarts = 0;
+  /** Playlist starts still reading their settings; a game start from the console waits for them. */
+  private readonly playlistStartsReading = new Set<Promise<PlaylistOptions>>();
 
   constructor(private readonly deps: SessionManagerDeps) {
     this.gameLauncher = new GameLauncher({
@@ -207,7 +211,10 @@ export class SessionManager {
     return this.gameLauncher.killRunningGames();
   }
 
-  /** Starts a game session; completes once the game is launched (countdown, spawn and its wait). */
+  /**
+   * Starts a game session; completes once the game is launched (countdown, spawn and its wait), or
+   * once its launch was given up because the session was quit or replaced before the game ran.
+   */
   async startGame(gameId: EGames, launchParams: LaunchParams): Promise<void> {
     const hub = this.deps.hub();
     hub.sendMessageToAll("gameStarting", JSON.stringify({ gameId: getStartingGameIndex(gameId), level: getLevelFromLaunchParams(launchParams) }));
@@ -251,38 +258,65 @@ export class SessionManager {
     return chooseSeasonalEvent({ override, birthdayModeActive: this.isBirthdayModeActive, now: (this.deps.now ?? (() => new Date()))() });
   }
 
-  /** Replaces any run by a new multi-session. */
+  /** Replaces any run by a new multi-session; a playlist start still reading its settings gives way to it. */
   startMultiSession(options: MultiSessionOptions): MultiSessionRun {
-    this.currentPlaylist?.destroy();
-    this.currentPlaylist = undefined;
-    this.currentMultiSession?.destroy();
-    this.currentMultiSession = undefined;
+    this.runStarts += 1;
+    this.destroyRuns();
     const run = (this.deps.runs ?? RUNS).createMultiSession(this.runContext(), options);
     this.currentMultiSession = run;
     return run;
   }
 
-  /** Replaces any run by a new playlist, with the three playlist settings read now. */
-  async startPlaylist(payload: { queue: PlaylistItem[]; teamName?: string | null; difficultyOverride?: string | null }): Promise<PlaylistRun> {
-    this.currentMultiSession?.destroy();
-    this.currentMultiSession = undefined;
-    this.currentPlaylist?.destroy();
-    this.currentPlaylist = undefined;
+  /**
+   * Replaces any run by a new playlist, with the three playlist settings read now. When another
+   * run start comes while the settings are read, the later one wins: this playlist is never made
+   * and the answer is undefined, as if it had been made and replaced at once.
+   */
+  async startPlaylist(payload: { queue: PlaylistItem[]; teamName?: string | null; difficultyOverride?: string | null }): Promise<PlaylistRun | undefined> {
+    const start = ++this.runStarts;
+    this.destroyRuns();
+    const reading = this.readPlaylistOptions(payload);
+    this.playlistStartsReading.add(reading);
+    let options: PlaylistOptions;
+    try {
+      options = await reading;
+    } finally {
+      this.playlistStartsReading.delete(reading);
+    }
+    if (start !== this.runStarts) {
+      logger.info("A later start replaced the playlist that was still reading its settings; it is not made.");
+      return undefined;
+    }
+    const run = (this.deps.runs ?? RUNS).createPlaylist(this.runContext(), options);
+    this.currentPlaylist = run;
+    return run;
+  }
+
+  private async readPlaylistOptions(payload: {
+    queue: PlaylistItem[];
+    teamName?: string | null;
+    difficultyOverride?: string | null;
+  }): Promise<PlaylistOptions> {
     const settings = this.deps.settings();
     const enableNameEntry = await settings.getCustomSettingBool(CustomSetting["playlist:enableNameEntry"]);
     const waitingRoomBetweenGames = await settings.getCustomSettingBool(CustomSetting["playlist:waitingRoomBetweenGames"]);
     const duration = Number(await settings.getCustomSetting(CustomSetting["playlist:waitingRoomDuration"]));
-    const teamName = payload.teamName?.trim() || null;
-    const run = (this.deps.runs ?? RUNS).createPlaylist(this.runContext(), {
+    return {
       queue: payload.queue,
-      teamName,
+      teamName: payload.teamName?.trim() || null,
       difficultyOverride: payload.difficultyOverride ?? null,
       enableNameEntry,
       waitingRoomBetweenGames,
       waitingRoomDurationSec: Number.isFinite(duration) && duration !== 0 ? duration : 60,
-    });
-    this.currentPlaylist = run;
-    return run;
+    };
+  }
+
+  /** Destroys and forgets both runs: their channels go at once. */
+  private destroyRuns(): void {
+    this.currentPlaylist?.destroy();
+    this.currentPlaylist = undefined;
+    this.currentMultiSession?.destroy();
+    this.currentMultiSession = undefined;
   }
 
   private runContext(): SessionRunContext {
@@ -316,6 +350,8 @@ export class SessionManager {
   private registerConsoleChannels(registry: ChannelRegistry): void {
     registry.handle("gameSession:start", async (_event, payload) => {
       const { gameId, launchParams } = parsePayload("gameSession:start", gameStartPayload, payload);
+      // A playlist being started comes first, so its first game cannot replace this later one.
+      if (this.playlistStartsReading.size > 0) await Promise.allSettled(this.playlistStartsReading);
       await this.startGame(gameId, launchParams);
     });
     registry.handle("gameSession:quit", (_event, payload) => {
