@@ -7,7 +7,7 @@ import { CustomSetting, EGames, WsCommand } from "../../core/enums";
 import { logger } from "../base/logger";
 import { logFailure } from "./backgroundFailure";
 import { parsePayload } from "../base/payloads";
-import type { MultiSessionOptions, MultiSessionRun, SessionRunContext } from "./sessionManager";
+import type { MultiSessionOptions, MultiSessionRun, SessionRunContext } from "./sessionRuns";
 import { gameCountChangePayload, type MultiSessionState, type PlayedGame } from "./sessionRecords";
 
 /** When the run ends during a game, the game server hears of it this much later, so the game can finish. */

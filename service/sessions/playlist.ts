@@ -8,7 +8,7 @@ import { getGameEntry } from "../../core/gameCatalogue";
 import { buildLaunchParams } from "../../core/launchParams";
 import { logger } from "../base/logger";
 import { logFailure } from "./backgroundFailure";
-import type { PlaylistOptions, PlaylistRun, SessionRunContext } from "./sessionManager";
+import type { PlaylistOptions, PlaylistRun, SessionRunContext } from "./sessionRuns";
 import type { PlayedGame, PlaylistItem, PlaylistState } from "./sessionRecords";
 
 /** Name entry before the first game lasts this long. */

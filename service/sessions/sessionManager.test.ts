@@ -4,13 +4,8 @@ import { initCrashReporting, RecordingCrashReporter, resetCrashReportingForTests
 import { attachLogSink, MemoryLogSink } from "../base/logger";
 import type { FakeChildProcess } from "../platform/testProcesses";
 import { chooseSeasonalEvent } from "./seasonalEvent";
-import {
-  SESSION_MANAGER_CHANNELS,
-  type MultiSessionOptions,
-  type MultiSessionRun,
-  type PlaylistOptions,
-  type PlaylistRun,
-} from "./sessionManager";
+import { SESSION_MANAGER_CHANNELS } from "./sessionManager";
+import type { MultiSessionOptions, MultiSessionRun, PlaylistOptions, PlaylistRun } from "./sessionRuns";
 import type { PlayedGame } from "./sessionRecords";
 import { makeSessionHarness } from "./testKit";
 

@@ -31,6 +31,7 @@ import {
   type QuitOptions,
 } from "./sessionRecords";
 import type { SendLauncherEvent, SessionHub, SessionSettings } from "./sessionPorts";
+import type { MultiSessionOptions, MultiSessionRun, PlaylistOptions, PlaylistRun, SessionRunContext, SessionRunFactories } from "./sessionRuns";
 import { WaitingRoom } from "./waitingRoom";
 import { MultiSession } from "./multiSession";
 import { Playlist } from "./playlist";
@@ -77,58 +78,6 @@ export interface GameQuitStats {
   game: string;
   timestamp: number;
   quit_reason: string | null;
-}
-
-/** A running or ended multi-session as the session manager keeps it. */
-export interface MultiSessionRun {
-  readonly hasEnded: boolean;
-  readonly teamName: string | null;
-  readonly enableBirthdayMode: boolean;
-  addPlayedGame(game: PlayedGame): void;
-  destroy(): void;
-}
-
-/** A running or ended playlist as the session manager keeps it. */
-export interface PlaylistRun {
-  readonly hasEnded: boolean;
-  /** The opposite of `hasEnded`. */
-  readonly isActive: boolean;
-  readonly teamName: string | null;
-  addPlayedGame(game: PlayedGame): void;
-  /** Moves on after a game ended; true when this call finished the playlist. */
-  advanceAfterGameEnd(): Promise<boolean>;
-  destroy(): void;
-}
-
-export interface MultiSessionOptions {
-  maxGameCount: number;
-  teamName: string | null;
-  enableBirthdayMode: boolean;
-}
-
-export interface PlaylistOptions {
-  queue: PlaylistItem[];
-  teamName: string | null;
-  difficultyOverride: string | null;
-  enableNameEntry: boolean;
-  waitingRoomBetweenGames: boolean;
-  waitingRoomDurationSec: number;
-}
-
-/** What a run is made with: the session manager that holds it and the objects it talks to. */
-export interface SessionRunContext {
-  manager: SessionManager;
-  registry: ChannelRegistry;
-  push: ConsolePush;
-  hub: () => SessionHub;
-  settings: () => SessionSettings;
-  notices: Pick<Notices, "showError">;
-}
-
-/** Makes the runs; the session manager decides when one replaces another. */
-export interface SessionRunFactories {
-  createMultiSession(context: SessionRunContext, options: MultiSessionOptions): MultiSessionRun;
-  createPlaylist(context: SessionRunContext, options: PlaylistOptions): PlaylistRun;
 }
 
 const RUNS: SessionRunFactories = {

@@ -9,7 +9,8 @@ import { findSettingDefinition } from "../../core/settingDefinitions";
 import type { ConsolePush } from "../base/channelRegistry";
 import { ChannelRegistry } from "../base/channelRegistry";
 import { RecordingProcesses } from "../platform/testProcesses";
-import { SessionManager, type SessionRunFactories } from "./sessionManager";
+import { SessionManager } from "./sessionManager";
+import type { SessionRunFactories } from "./sessionRuns";
 import type { HubCommandListener, SessionHub, SessionSettings } from "./sessionPorts";
 
 /** One entry of a shared timeline: "hub:all:gameStarting", "hub:server:start", "push:gameSession:onStart", ... */
