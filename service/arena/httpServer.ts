@@ -202,6 +202,12 @@ export class LauncherHttpServer {
     }
   }
 
+  /** The port the server holds now: the chosen one, or the system's when none of the range was free. */
+  get listeningPort(): number | undefined {
+    const address = this.server?.listening ? this.server.address() : null;
+    return address && typeof address === "object" ? address.port : undefined;
+  }
+
   /** Stops listening; the service never does, its end ends the server. For tests. */
   async close(): Promise<void> {
     const server = this.server;

@@ -658,7 +658,7 @@ export class Launcher {
     this.networkDiagnostics.init();
     const network = this.options.network ?? {};
     this.discoveryService = new DiscoveryService({
-      getServerPort: () => this.httpServer.port,
+      getServerPort: () => this.httpServer.listeningPort,
       port: network.discoveryPort,
       bindAddress: network.discoveryAddress,
       getAdapters: network.adapters,
