@@ -9,7 +9,7 @@
  */
 import type net from "node:net";
 import { normaliseAddress } from "../base/networkAddress";
-import { WarningLimiter } from "../base/warningLimiter";
+import { SenderWarnings } from "./senderWarnings";
 
 /**
  * Connections open at once, all addresses together. A 250-headset arena holds about 500 hub
@@ -25,7 +25,7 @@ export interface ConnectionLimitOptions {
   maxPerAddress?: number;
   /** True for an address of this PC, which is bounded by the total only. */
   isOwnAddress(address: string): boolean;
-  warnings?: WarningLimiter;
+  warnings?: SenderWarnings;
 }
 
 export class ConnectionLimits {
@@ -33,12 +33,12 @@ export class ConnectionLimits {
   private readonly perAddress = new Map<string, number>();
   private readonly maxOpen: number;
   private readonly maxPerAddress: number;
-  private readonly warnings: WarningLimiter;
+  private readonly warnings: SenderWarnings;
 
   constructor(private readonly options: ConnectionLimitOptions) {
     this.maxOpen = options.maxOpen ?? MAX_OPEN_CONNECTIONS;
     this.maxPerAddress = options.maxPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
-    this.warnings = options.warnings ?? new WarningLimiter();
+    this.warnings = options.warnings ?? new SenderWarnings();
   }
 
   /** Connections open now; for tests and diagnostics. */
@@ -52,11 +52,11 @@ export class ConnectionLimits {
     const own = this.options.isOwnAddress(address);
     const fromAddress = own ? 0 : (this.perAddress.get(address) ?? 0);
     if (this.open >= this.maxOpen) {
-      this.refuse(socket, "Refused a connection on the arena port", `${address}: ${this.maxOpen} connections are open`);
+      this.refuse(socket, "Refused a connection on the arena port", address, `${address}: ${this.maxOpen} connections are open`);
       return;
     }
     if (!own && fromAddress >= this.maxPerAddress) {
-      this.refuse(socket, "Refused a connection on the arena port from a busy address", `${address} holds ${this.maxPerAddress} connections`);
+      this.refuse(socket, "Refused a connection on the arena port from a busy address", address, `${address} holds ${this.maxPerAddress} connections`);
       return;
     }
     this.open++;
@@ -70,8 +70,8 @@ export class ConnectionLimits {
     });
   }
 
-  private refuse(socket: net.Socket, kind: string, detail: string): void {
-    this.warnings.warn(kind, detail);
+  private refuse(socket: net.Socket, kind: string, address: string, detail: string): void {
+    this.warnings.warn(kind, address, detail);
     socket.destroy();
   }
 }

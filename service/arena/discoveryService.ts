@@ -7,9 +7,9 @@ import dgram from "node:dgram";
 import { EventEmitter } from "node:events";
 import { reportException } from "../base/crashReporting";
 import { logger } from "../base/logger";
-import { WARNING_WINDOW_MS, WarningLimiter } from "../base/warningLimiter";
+import { WarningLimiter } from "../base/warningLimiter";
 import { getIpv4Adapters, type Ipv4AdapterAddress } from "./networkAdapters";
-import { RateLimiter } from "./rateLimiter";
+import { SenderWarnings } from "./senderWarnings";
 
 export const DISCOVERY_PORT = 14006;
 export const DISCOVERY_MULTICAST_GROUP = "239.255.255.250";
@@ -18,11 +18,6 @@ export const DISCOVERY_REQUEST_TYPE = "NV_DISCOVERY_REQUEST";
 export const DISCOVERY_RESPONSE_TYPE = "NV_DISCOVERY_RESPONSE";
 /** Datagram text longer than this is not echoed whole into the log. */
 const LOGGED_DATAGRAM_MAX_CHARS = 200;
-/**
- * Lines one sender may cause per kind and minute. Any device on the LAN can send datagrams, with
- * any source address, as fast as it likes; each kind of line is bounded in all by its limiter.
- */
-export const DISCOVERY_LINES_PER_ADDRESS = 3;
 
 export interface DiscoveryServiceDeps {
   /** The port the HTTP server holds, also one the system chose; nothing while it does not listen. */
@@ -48,22 +43,22 @@ function capped(text: string): string {
 
 export class DiscoveryService extends EventEmitter {
   socket: dgram.Socket | undefined;
-  private readonly lines: Record<"info" | "warn" | "error", WarningLimiter>;
-  private readonly linesPerSender = new RateLimiter(DISCOVERY_LINES_PER_ADDRESS, WARNING_WINDOW_MS);
+  /** Any device can send datagrams, from any source address, as fast as it likes. */
+  private readonly lines: Record<"info" | "warn" | "error", SenderWarnings>;
 
   constructor(private readonly deps: DiscoveryServiceDeps) {
     super();
     const write = deps.write ?? { info: (line) => logger.info(line), warn: (line) => logger.warn(line), error: (line) => logger.error(line) };
     this.lines = {
-      info: new WarningLimiter({ write: (line) => write.info(line) }),
-      warn: new WarningLimiter({ write: (line) => write.warn(line) }),
-      error: new WarningLimiter({ write: (line) => write.error(line) }),
+      info: new SenderWarnings(new WarningLimiter({ write: (line) => write.info(line) })),
+      warn: new SenderWarnings(new WarningLimiter({ write: (line) => write.warn(line) })),
+      error: new SenderWarnings(new WarningLimiter({ write: (line) => write.error(line) })),
     };
   }
 
   /** Logs a line a sender caused, within the bounds per kind and per sender. */
   private noteFromSender(level: "info" | "warn" | "error", kind: string, address: string, detail: string): void {
-    if (this.linesPerSender.allow(`${kind} ${address}`)) this.lines[level].warn(kind, detail);
+    this.lines[level].warn(kind, address, detail);
   }
 
   private adapters(): Ipv4AdapterAddress[] {

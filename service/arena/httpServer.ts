@@ -14,9 +14,9 @@ import { getDefaultValue } from "../../core/settingDefinitions";
 import { reportException } from "../base/crashReporting";
 import { OpenedFile } from "../base/fileHash";
 import { logger } from "../base/logger";
-import { WarningLimiter } from "../base/warningLimiter";
 import { isOwnAddress } from "./clientHub";
 import { ConnectionLimits } from "./connectionLimits";
+import { SenderWarnings } from "./senderWarnings";
 
 /** The last port of the range, whatever the start port: the definition default 7788 plus 5. */
 export const PORT_RANGE_SIZE = 6;
@@ -171,7 +171,7 @@ export class LauncherHttpServer {
   private routesReady = false;
   private readonly connectionLimits: ConnectionLimits;
   /** What peers on the LAN cause (refused connections, answers they cut) is logged within bounds. */
-  private readonly warnings = new WarningLimiter();
+  private readonly warnings = new SenderWarnings();
 
   constructor(private readonly deps: LauncherHttpServerDeps) {
     this.connectionLimits = new ConnectionLimits({
@@ -334,7 +334,7 @@ export class LauncherHttpServer {
       }
       if (request.destroyed && !request.complete) {
         // The peer hung up (or was dropped for being too slow) before its body was whole.
-        this.warnings.warn("HTTP request cut off before its end", `${remoteAddress} ${route}`);
+        this.warnings.warn("HTTP request cut off before its end", remoteAddress, `${remoteAddress} ${route}`);
         return;
       }
       logger.error("Request handler error:", error);
@@ -345,7 +345,7 @@ export class LauncherHttpServer {
   }
 }
 
-async function send(response: http.ServerResponse, answer: RouteAnswer, warnings: WarningLimiter): Promise<void> {
+async function send(response: http.ServerResponse, answer: RouteAnswer, warnings: SenderWarnings): Promise<void> {
   response.statusCode = answer.status;
   if (answer.contentType) response.setHeader("Content-Type", answer.contentType);
   if (answer.contentLength !== undefined) response.setHeader("Content-Length", answer.contentLength);
@@ -361,7 +361,8 @@ async function send(response: http.ServerResponse, answer: RouteAnswer, warnings
   } catch (error) {
     // Headers are out: a failed stream can only cut the answer, which the peer sees as incomplete.
     if (!response.headersSent) throw error;
-    warnings.warn("HTTP answer cut short", (error as Error).message);
+    const peer = response.socket?.remoteAddress ?? "";
+    warnings.warn("HTTP answer cut short", peer, `${peer}: ${(error as Error).message}`);
     response.destroy();
   }
 }
