@@ -11,17 +11,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { pathToFileURL } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
-import { build } from "esbuild";
 import { parseLauncherConfig } from "../service/base/launcherConfig";
 import { resetCrashReportingForTests } from "../service/base/crashReporting";
 import { LOG_FILE_RELATIVE_PATH } from "../service/base/logger";
-import { Launcher } from "../service/host/launcher";
-import { ChromiumShell } from "../service/platform/shell/chromiumShell";
 import type { PicoMapQueries } from "../service/pico/picoMapManager";
 import { SimulatedHeadsetApp } from "../sim/headset-app/headsetApp";
+import { consoleIpcBundle } from "./support/consoleIpc";
 import type { LanAttackPlan, LanAttackReport } from "./support/lanAttacks";
+import { packagedLauncher } from "./support/packagedLauncher";
 import { LOOPBACK_NETWORK } from "./support/signedInArena";
 
 const developmentConfig = JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8"));
@@ -35,19 +33,6 @@ const MAP_BYTES = 8 * 1024 * 1024;
 const MIB = 1024 * 1024;
 
 const LOOPBACK_ADAPTER = { address: "127.0.0.1", netmask: "255.0.0.0", family: "IPv4", mac: "00:00:00:00:00:00", internal: false, cidr: "127.0.0.1/8" } as const;
-
-async function ipcBundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.resolve("console/shell/ipc.ts")],
-    bundle: true,
-    format: "iife",
-    globalName: "consoleIpc",
-    platform: "browser",
-    write: false,
-    logLevel: "silent",
-  });
-  return result.outputFiles[0]!.text;
-}
 
 declare const consoleIpc: { ipc: { invoke(channel: string, payload?: unknown): Promise<unknown> } };
 
@@ -100,23 +85,19 @@ const logLines = (file: string) => fs.readFileSync(file, "utf8").split("\n").fil
 test("thousands of connections, slow heads and bodies, stalled map downloads and spoofed discovery leave the arena running", async () => {
   test.setTimeout(180_000);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "norvane-e2e-lan-"));
-  const folders = { userData: path.join(root, "data"), pictures: path.join(root, "pictures"), temp: os.tmpdir() };
-  const shell = new ChromiumShell({ version: "7.6.5", isPackaged: true, folders, headless: true, browserPath: null });
-  const launcher = new Launcher({
-    buildKind: "packaged",
-    config,
-    shell,
-    echoLogToStdout: false,
-    // Only 127.0.0.1 counts as this PC: every other loopback address plays a machine on the LAN.
-    network: { ...LOOPBACK_NETWORK, adapters: () => ({ lo: LOOPBACK_ADAPTER }), isOwnAddress: (address) => address === "127.0.0.1" },
-    consolePage: { url: pathToFileURL(path.resolve("dist/console/index.html")).href, origins: ["null"] },
+  const dataDir = path.join(root, "data");
+  // Only 127.0.0.1 counts as this PC: every other loopback address plays a machine on the LAN.
+  const { launcher, shell, quit } = packagedLauncher(root, config, path.resolve("dist/console"), {
+    ...LOOPBACK_NETWORK,
+    adapters: () => ({ lo: LOOPBACK_ADAPTER }),
+    isOwnAddress: (address) => address === "127.0.0.1",
   });
-  const quit = new Promise<void>((resolve) => shell.onQuit(resolve));
   const headsets: SimulatedHeadsetApp[] = [];
   try {
     expect(await launcher.start()).toBe(true);
     const page = (launcher.currentMainWindow as unknown as { page: Page }).page;
-    await page.addScriptTag({ content: await ipcBundle() });
+    // Evaluated over the DevTools pipe: the packaged page's content policy allows no inline script.
+    await page.evaluate(`${await consoleIpcBundle("consoleIpc")}; globalThis.consoleIpc = consoleIpc; undefined`);
     const internals = launcher as unknown as {
       discoveryService?: { boundPort?: number };
       database: { queries: PicoMapQueries };
@@ -128,8 +109,8 @@ test("thousands of connections, slow heads and bodies, stalled map downloads and
     const discoveryPort = internals.discoveryService!.boundPort!;
 
     // A selected map, for the downloads nobody reads.
-    fs.mkdirSync(path.join(folders.userData, "picoMaps"), { recursive: true });
-    fs.writeFileSync(path.join(folders.userData, "picoMaps", "arena.zip"), Buffer.alloc(MAP_BYTES, 5));
+    fs.mkdirSync(path.join(dataDir, "picoMaps"), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, "picoMaps", "arena.zip"), Buffer.alloc(MAP_BYTES, 5));
     const mapId = await internals.database.queries.insertPicoMap("arena", "PICO-1", "arena.zip");
     await page.evaluate((id) => consoleIpc.ipc.invoke("picoLBE:selectMap", id), mapId);
 
@@ -141,7 +122,7 @@ test("thousands of connections, slow heads and bodies, stalled map downloads and
     });
     // The timed start-up ends 5.5 s after the window opened.
     await page.waitForTimeout(6_000);
-    const logFile = path.join(folders.userData, LOG_FILE_RELATIVE_PATH);
+    const logFile = path.join(dataDir, LOG_FILE_RELATIVE_PATH);
     const startupLines = ["Server listening on port", "Start-up: ADB, HTTP server and Pico map sharing.", "Starting multicast discovery service"];
     for (const line of startupLines) expect(logLines(logFile).some((entry) => entry.includes(line))).toBe(true);
 
