@@ -49,12 +49,12 @@ export class ConnectionLimits {
   /** Counts a newly accepted socket until it closes, or destroys it when it is over a bound. */
   admit(socket: net.Socket): void {
     const address = normaliseAddress(socket.remoteAddress);
-    const own = this.options.isOwnAddress(address);
-    const fromAddress = own ? 0 : (this.perAddress.get(address) ?? 0);
     if (this.open >= this.maxOpen) {
       this.refuse(socket, "Refused a connection on the arena port", address, `${address}: ${this.maxOpen} connections are open`);
       return;
     }
+    const own = this.options.isOwnAddress(address);
+    const fromAddress = own ? 0 : (this.perAddress.get(address) ?? 0);
     if (!own && fromAddress >= this.maxPerAddress) {
       this.refuse(socket, "Refused a connection on the arena port from a busy address", address, `${address} holds ${this.maxPerAddress} connections`);
       return;

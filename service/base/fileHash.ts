@@ -13,7 +13,7 @@ const HASH_READ_CHUNK_BYTES = 4 * 1024 * 1024;
  * Chunks of a file sent over a socket: enough for throughput, small enough that many parallel
  * sends stay light; a send whose receiver stopped reading holds both of its two chunks.
  */
-export const SEND_READ_CHUNK_BYTES = 64 * 1024;
+const SEND_READ_CHUNK_BYTES = 64 * 1024;
 
 /**
  * Lowercase hex MD5 of the whole file. Two buffers alternate, so the next chunk is read on the
