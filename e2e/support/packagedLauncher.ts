@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { PACKAGED_CONSOLE_ORIGIN } from "../../service/base/bridge/bridgeServer";
 import type { LauncherConfig } from "../../service/base/launcherConfig";
-import { Launcher } from "../../service/host/launcher";
+import { Launcher, type LauncherOptions } from "../../service/host/launcher";
 import { ChromiumShell } from "../../service/platform/shell/chromiumShell";
 import { MemoryAdbPort } from "../../service/provisioning/adb/testAdbPort";
 import { LOOPBACK_NETWORK } from "./signedInArena";
@@ -16,7 +16,12 @@ export interface PackagedLauncher {
 }
 
 /** A packaged launcher whose data lives in `root`, showing the built console page in `consoleFolder`. */
-export function packagedLauncher(root: string, config: LauncherConfig, consoleFolder: string): PackagedLauncher {
+export function packagedLauncher(
+  root: string,
+  config: LauncherConfig,
+  consoleFolder: string,
+  network: LauncherOptions["network"] = LOOPBACK_NETWORK,
+): PackagedLauncher {
   const folders = { userData: path.join(root, "data"), pictures: path.join(root, "pictures"), temp: os.tmpdir() };
   const shell = new ChromiumShell({ version: "7.6.5", isPackaged: true, folders, headless: true, browserPath: null });
   const launcher = new Launcher({
@@ -24,7 +29,7 @@ export function packagedLauncher(root: string, config: LauncherConfig, consoleFo
     config,
     shell,
     echoLogToStdout: false,
-    network: LOOPBACK_NETWORK,
+    network,
     consolePage: { url: `${PACKAGED_CONSOLE_ORIGIN}/`, origins: [PACKAGED_CONSOLE_ORIGIN], folder: consoleFolder },
     // The machine's own ADB server is not ours to start or kill.
     overrides: { createAdbClient: () => new MemoryAdbPort() },

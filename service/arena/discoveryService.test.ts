@@ -68,7 +68,7 @@ describe("answers", () => {
 
     const other = await startDiscovery({ lan: adapter("10.1.2.3") });
     expect(await ask(other.port, request)).toEqual([]);
-    expect(log.lines.map(({ line }) => line)).toContain("No matching network interface found for client 127.0.0.1");
+    expect(log.lines.map(({ line }) => line)).toContain("No matching network interface found for client: 127.0.0.1");
   });
 
   it.each([
@@ -84,6 +84,57 @@ describe("answers", () => {
     const parseErrors = log.lines.filter(({ line }) => line.startsWith("Error parsing multicast message:"));
     expect(parseErrors).toHaveLength(logsParseError ? 1 : 0);
     expect(await ask(port, JSON.stringify({ type: "NV_DISCOVERY_REQUEST" }))).toHaveLength(1);
+  });
+});
+
+describe("choosing the adapter", () => {
+  // Two adapters that share the first two numbers, and a third whose text starts like the first.
+  const adapters = { ethernet: adapter("192.168.1.10"), wifi: adapter("192.168.2.10"), lab: adapter("192.168.10.4") };
+
+  it.each([
+    ["192.168.1.55", "192.168.1.10"],
+    ["192.168.2.77", "192.168.2.10"],
+    ["192.168.10.9", "192.168.10.4"],
+    ["192.168.3.5", undefined],
+    ["10.168.1.55", undefined],
+  ])("a request from %s is answered with %s", async (sender, expected) => {
+    const { service } = await startDiscovery(adapters);
+    const sent: Array<[string, number, string]> = [];
+    vi.spyOn(service.socket!, "send").mockImplementation(((text: string, port: number, address: string) => {
+      sent.push([JSON.parse(text).serverInfo.ip, port, address]);
+    }) as unknown as dgram.Socket["send"]);
+    service.handleDiscoveryRequest(sender, 5555);
+    expect(sent).toEqual(expected ? [[expected, 5555, sender]] : []);
+  });
+});
+
+describe("a flood of datagrams", () => {
+  it("logs at most 3 lines per kind for one sender, still answers it, and keeps room for another sender", async () => {
+    const lines: Array<[string, string]> = [];
+    const write = { info: (line: string) => lines.push(["info", line]), warn: (line: string) => lines.push(["warn", line]), error: (line: string) => lines.push(["error", line]) };
+    const service = new DiscoveryService({ getServerPort: () => 7790, getAdapters: () => ({ lo: adapter("127.0.0.1") }), port: 0, bindAddress: "127.0.0.1", write });
+    services.push(service);
+    const listening = new Promise((resolve) => service.once("listening", resolve));
+    service.start();
+    await listening;
+    const flooder = dgram.createSocket("udp4");
+    clients.push(flooder);
+    await new Promise<void>((resolve) => flooder.bind(0, "127.0.0.1", resolve));
+    let answers = 0;
+    flooder.on("message", () => answers++);
+    for (let index = 0; index < 200; index++) flooder.send(`junk ${index}`, service.boundPort!, "127.0.0.1");
+    for (let index = 0; index < 50; index++) flooder.send(JSON.stringify({ type: "NV_DISCOVERY_REQUEST" }), service.boundPort!, "127.0.0.1");
+    await vi.waitFor(() => expect(answers).toBeGreaterThan(0), { timeout: 2000 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const counts = (prefix: string) => lines.filter(([, line]) => line.startsWith(prefix)).length;
+    expect(counts("Error parsing multicast message:")).toBe(3);
+    expect(counts("Received discovery request from")).toBe(3);
+
+    // More from the same sender stays out of the log; another sender's lines still reach it.
+    expect(await ask(service.boundPort!, "not json either")).toEqual([]);
+    expect(counts("Error parsing multicast message:")).toBe(3);
+    service.handleDiscoveryRequest("127.0.0.2", 1);
+    expect(lines.at(-1)).toEqual(["info", "Received discovery request from: 127.0.0.2:1"]);
   });
 });
 

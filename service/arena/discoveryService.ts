@@ -7,7 +7,9 @@ import dgram from "node:dgram";
 import { EventEmitter } from "node:events";
 import { reportException } from "../base/crashReporting";
 import { logger } from "../base/logger";
+import { WarningLimiter } from "../base/warningLimiter";
 import { getIpv4Adapters, type Ipv4AdapterAddress } from "./networkAdapters";
+import { SenderWarnings } from "./senderWarnings";
 
 export const DISCOVERY_PORT = 14006;
 export const DISCOVERY_MULTICAST_GROUP = "239.255.255.250";
@@ -18,7 +20,7 @@ export const DISCOVERY_RESPONSE_TYPE = "NV_DISCOVERY_RESPONSE";
 const LOGGED_DATAGRAM_MAX_CHARS = 200;
 
 export interface DiscoveryServiceDeps {
-  /** The HTTP server's port; nothing before it listens and when no port of its range was free. */
+  /** The port the HTTP server holds, also one the system chose; nothing while it does not listen. */
   getServerPort(): number | undefined;
   /** The adapters, read afresh on every request; the system's by default. */
   getAdapters?: () => Record<string, Ipv4AdapterAddress>;
@@ -26,6 +28,8 @@ export interface DiscoveryServiceDeps {
   port?: number;
   /** All local addresses by default. */
   bindAddress?: string;
+  /** Where the lines a sender causes go, by level; the service log by default. */
+  write?: { info(line: string): void; warn(line: string): void; error(line: string): void };
 }
 
 /** The first three numbers of a dotted address, as written. */
@@ -39,9 +43,22 @@ function capped(text: string): string {
 
 export class DiscoveryService extends EventEmitter {
   socket: dgram.Socket | undefined;
+  /** Any device can send datagrams, from any source address, as fast as it likes. */
+  private readonly lines: Record<"info" | "warn" | "error", SenderWarnings>;
 
   constructor(private readonly deps: DiscoveryServiceDeps) {
     super();
+    const write = deps.write ?? { info: (line) => logger.info(line), warn: (line) => logger.warn(line), error: (line) => logger.error(line) };
+    this.lines = {
+      info: new SenderWarnings(new WarningLimiter({ write: (line) => write.info(line) })),
+      warn: new SenderWarnings(new WarningLimiter({ write: (line) => write.warn(line) })),
+      error: new SenderWarnings(new WarningLimiter({ write: (line) => write.error(line) })),
+    };
+  }
+
+  /** Logs a line a sender caused, within the bounds per kind and per sender. */
+  private noteFromSender(level: "info" | "warn" | "error", kind: string, address: string, detail: string): void {
+    this.lines[level].warn(kind, address, detail);
   }
 
   private adapters(): Ipv4AdapterAddress[] {
@@ -97,13 +114,13 @@ export class DiscoveryService extends EventEmitter {
 
   private onDatagram(message: Buffer, remote: dgram.RemoteInfo): void {
     const text = message.toString("utf8");
-    logger.debug("Received message:", capped(text));
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
       if (parsed === null) throw new TypeError("The message is the JSON null.");
     } catch (error) {
-      logger.error("Error parsing multicast message:", error instanceof Error ? error.message : error);
+      const reason = error instanceof Error ? error.message : String(error);
+      this.noteFromSender("error", "Error parsing multicast message", remote.address, `${reason} (from ${remote.address}: ${capped(text)})`);
       return;
     }
     if (typeof parsed === "object" && (parsed as { type?: unknown }).type === DISCOVERY_REQUEST_TYPE) {
@@ -115,21 +132,21 @@ export class DiscoveryService extends EventEmitter {
   handleDiscoveryRequest(address: string, port: number): void {
     const socket = this.socket;
     if (!socket) return;
-    logger.info(`Received discovery request from ${address}:${port}`);
+    this.noteFromSender("info", "Received discovery request from", address, `${address}:${port}`);
     const adapter = this.adapters().find((candidate) => subnetOf(candidate.address) === subnetOf(address));
     if (!adapter) {
-      logger.warn(`No matching network interface found for client ${address}`);
+      this.noteFromSender("warn", "No matching network interface found for client", address, address);
       return;
     }
     // Advertising a port the launcher does not hold would send the headset to someone else's server.
     const serverPort = this.deps.getServerPort();
     if (serverPort === undefined) {
-      logger.warn(`Discovery request from ${address} not answered: the launcher's server has no port yet.`);
+      this.noteFromSender("warn", "Discovery request not answered: the launcher's server is not listening yet", address, address);
       return;
     }
     const response = JSON.stringify({ type: DISCOVERY_RESPONSE_TYPE, serverInfo: { ip: adapter.address, port: serverPort } });
     socket.send(response, port, address, (error) => {
-      if (error) logger.error("Error sending discovery response:", error);
+      if (error) this.noteFromSender("error", "Error sending discovery response", address, `${address}: ${error.message}`);
     });
   }
 }

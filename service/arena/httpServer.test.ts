@@ -1,8 +1,14 @@
+import fs from "node:fs";
+import fsp from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { Writable } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { RecordingCrashReporter, initCrashReporting, resetCrashReportingForTests } from "../base/crashReporting";
+import { OpenedFile } from "../base/fileHash";
 import { LauncherHttpServer, RouteFailure, isPortInUse, type HighScoreListRow, type LauncherHttpServerDeps } from "./httpServer";
 
 const servers: LauncherHttpServer[] = [];
@@ -248,3 +254,135 @@ describe("upgrade hand-off", () => {
     client.terminate();
   });
 });
+
+describe("connections from the LAN", () => {
+  const sockets: net.Socket[] = [];
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+  });
+
+  /** A raw connection from `from`; `closed` turns true once the server has dropped it. */
+  async function connect(port: number, from: string) {
+    const socket = net.connect({ host: "127.0.0.1", port, localAddress: from });
+    sockets.push(socket);
+    const state = { socket, closed: false };
+    socket.on("close", () => (state.closed = true));
+    socket.on("error", () => {});
+    await new Promise((resolve) => socket.once("connect", resolve));
+    return state;
+  }
+  const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
+  const onlyLoopbackOne = { isOwnAddress: (address: string) => address === "127.0.0.1" };
+
+  it("holds 32 connections from one address of another machine and drops the 33rd; this PC and other addresses are not held back", async () => {
+    const { listeningPort } = await startServer(onlyLoopbackOne);
+    const busy = await Promise.all(Array.from({ length: 32 }, () => connect(listeningPort, "127.0.0.2")));
+    const over = await connect(listeningPort, "127.0.0.2");
+    const own = await Promise.all(Array.from({ length: 40 }, () => connect(listeningPort, "127.0.0.1")));
+    const neighbour = await connect(listeningPort, "127.0.0.3");
+    await settle();
+    expect(over.closed).toBe(true);
+    expect([...busy, ...own, neighbour].filter((entry) => entry.closed)).toEqual([]);
+
+    // A closed connection frees its place.
+    busy[0]!.socket.destroy();
+    await settle();
+    const again = await connect(listeningPort, "127.0.0.2");
+    await settle();
+    expect(again.closed).toBe(false);
+  });
+
+  it("connects a 250-headset arena (500 hub links) and drops connections past 2000 in all", async () => {
+    const { listeningPort, base } = await startServer(onlyLoopbackOne);
+    const links = await Promise.all(
+      Array.from({ length: 500 }, (_, index) => {
+        const link = new WebSocket(`${base.replace("http", "ws")}/?deviceId=H${index}`);
+        return new Promise<WebSocket>((resolve, reject) => {
+          link.once("open", () => resolve(link));
+          link.once("error", reject);
+        });
+      }),
+    );
+    const raw = [];
+    for (let index = 0; index < 1500; index++) raw.push(await connect(listeningPort, "127.0.0.1"));
+    const over = await connect(listeningPort, "127.0.0.1");
+    await settle();
+    expect(over.closed).toBe(true);
+    expect(raw.filter((entry) => entry.closed)).toHaveLength(0);
+    expect(links.filter((link) => link.readyState !== WebSocket.OPEN)).toHaveLength(0);
+    for (const link of links) link.terminate();
+  });
+
+  it("waits 10 s for a request's head, 30 s for the whole request, and 15 s for a connection on which nothing moves", async () => {
+    const { server } = await startServer();
+    expect([server.server?.headersTimeout, server.server?.requestTimeout, server.server?.timeout]).toEqual([10_000, 30_000, 15_000]);
+  });
+
+  describe("with short time-outs", () => {
+    const timeouts = { headersMs: 300, requestMs: 800, idleMs: 300, checkIntervalMs: 50 };
+
+    /** Writes `text` a byte at a time, one every 50 ms, so the connection never looks idle. */
+    function dribble(socket: net.Socket, text: string): void {
+      let index = 0;
+      const timer = setInterval(() => {
+        if (socket.destroyed || index >= text.length) clearInterval(timer);
+        else socket.write(text[index++]!);
+      }, 50);
+      socket.once("close", () => clearInterval(timer));
+    }
+
+    it.each<[string, (socket: net.Socket) => void]>([
+      ["a connection that sends nothing", () => {}],
+      ["an upgrade whose head arrives a byte at a time", (socket) => dribble(socket, `GET /?deviceId=A HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\n${"X-Pad: y\r\n".repeat(20)}`)],
+      [
+        "a body that trickles in",
+        (socket) => {
+          socket.write("POST /picoLBE/map-export HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n");
+          dribble(socket, "z".repeat(1000));
+        },
+      ],
+    ])("drops %s within a second or two", async (_case, send) => {
+      const { listeningPort } = await startServer({ timeouts });
+      const started = Date.now();
+      const peer = await connect(listeningPort, "127.0.0.1");
+      send(peer.socket);
+      await new Promise((resolve) => peer.socket.once("close", resolve));
+      expect(Date.now() - started).toBeLessThan(2_000);
+    });
+
+    it("ends a file download the receiver stopped reading and closes the file; an idle hub link stays", async () => {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), "http-stall-"));
+      const file = path.join(folder, "map.zip");
+      fs.writeFileSync(file, Buffer.alloc(32 * 1024 * 1024, 7));
+      const sends: Array<Promise<void>> = [];
+      class WatchedFile extends OpenedFile {
+        override sendTo(destination: Writable): Promise<void> {
+          const sending = super.sendTo(destination);
+          sends.push(sending.catch(() => {}));
+          return sending;
+        }
+      }
+      const { server, listeningPort, base } = await startServer({ timeouts });
+      server.setRouteBody("GET /picoLBE/map", async () => {
+        const handle = await fsp.open(file, "r");
+        return { status: 200, contentType: "application/octet-stream", body: new WatchedFile(handle, (await handle.stat()).size) };
+      });
+      const link = new WebSocket(`${base.replace("http", "ws")}/`);
+      await new Promise((resolve) => link.once("open", resolve));
+
+      const reader = await connect(listeningPort, "127.0.0.1");
+      reader.socket.write("GET /picoLBE/map HTTP/1.1\r\nHost: x\r\n\r\n");
+      reader.socket.pause();
+      await eventuallyTrue(() => sends.length === 1);
+      await Promise.race([sends[0], settle(3_000).then(() => Promise.reject(new Error("The stalled send never ended.")))]);
+      expect(link.readyState).toBe(WebSocket.OPEN);
+      link.terminate();
+      fs.rmSync(folder, { recursive: true, force: true });
+    });
+  });
+});
+
+async function eventuallyTrue(check: () => boolean): Promise<void> {
+  for (let attempt = 0; attempt < 200 && !check(); attempt++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+}

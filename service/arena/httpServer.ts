@@ -15,6 +15,9 @@ import { reportException } from "../base/crashReporting";
 import { OpenedFile } from "../base/fileHash";
 import { logger } from "../base/logger";
 import { jsonAnswer } from "../base/jsonAnswer";
+import { isOwnAddress } from "./clientHub";
+import { ConnectionLimits } from "./connectionLimits";
+import { SenderWarnings } from "./senderWarnings";
 
 /** The last port of the range, whatever the start port: the definition default 7788 plus 5. */
 export const PORT_RANGE_SIZE = 6;
@@ -26,6 +29,17 @@ export const NO_FREE_PORT_MESSAGE = "Please contact customer support";
 export const GET_BODY_MAX_BYTES = 16 * 1024;
 /** Exported Pico room maps are archives of a few megabytes; this leaves ample room. */
 export const MAP_EXPORT_MAX_BYTES = 256 * 1024 * 1024;
+/**
+ * A request's head (an upgrade's too) must have arrived by then; a headset sends its few hundred
+ * bytes at once, so a slower one is a connection held open on purpose.
+ */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** The whole request, body included: an exported map upload cannot outlive its export's 30 s wait anyway. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** A connection on which no byte moves for this long is closed: a download nobody reads, a body that stopped. */
+export const IDLE_CONNECTION_TIMEOUT_MS = 15_000;
+/** How often the head and request time-outs are checked. */
+const TIMEOUT_CHECK_INTERVAL_MS = 1_000;
 
 /** One request as a route body sees it; the body is read whole, within the route's cap. */
 export interface RouteRequest {
@@ -107,6 +121,17 @@ export interface LauncherHttpServerDeps {
   ports?: "configured" | "system";
   /** Probes a port; the TCP probe on "localhost" by default. */
   isPortInUse?: (port: number) => Promise<boolean>;
+  /** True for this PC's own addresses, which are not bounded per address; loopback and the adapters' by default. */
+  isOwnAddress?: (address: string) => boolean;
+  /** Shorter time-outs for tests; the constants above by default. */
+  timeouts?: Partial<HttpTimeouts>;
+}
+
+export interface HttpTimeouts {
+  headersMs: number;
+  requestMs: number;
+  idleMs: number;
+  checkIntervalMs: number;
 }
 
 /** True when something on this computer accepts TCP connections on the port. */
@@ -141,8 +166,16 @@ export class LauncherHttpServer {
   private readonly bodies = new Map<LauncherRoute, RouteBody>();
   private readonly streamedBodies = new Set<LauncherRoute>();
   private routesReady = false;
+  private readonly connectionLimits: ConnectionLimits;
+  /** What peers on the LAN cause (refused connections, answers they cut) is logged within bounds. */
+  private readonly warnings = new SenderWarnings();
 
-  constructor(private readonly deps: LauncherHttpServerDeps) {}
+  constructor(private readonly deps: LauncherHttpServerDeps) {
+    this.connectionLimits = new ConnectionLimits({
+      isOwnAddress: deps.isOwnAddress ?? ((address) => isOwnAddress(address)),
+      warnings: this.warnings,
+    });
+  }
 
   /**
    * Replaces the body of one route; the floor image and the Pico map manager take theirs over
@@ -164,6 +197,12 @@ export class LauncherHttpServer {
     } catch (error) {
       await this.recoverFromServerError(this.server, error as Error);
     }
+  }
+
+  /** The port the server holds now: the chosen one, or the system's when none of the range was free. */
+  get listeningPort(): number | undefined {
+    const address = this.server?.listening ? this.server.address() : null;
+    return address && typeof address === "object" ? address.port : undefined;
   }
 
   /** Stops listening; the service never does, its end ends the server. For tests. */
@@ -210,7 +249,18 @@ export class LauncherHttpServer {
 
   /** Resolves once the server listens on the port (0: one the system assigns). */
   private listen(port: number): Promise<http.Server> {
-    const server = http.createServer((request, response) => void this.handleRequest(request, response));
+    const timeouts = this.deps.timeouts ?? {};
+    const server = http.createServer(
+      {
+        headersTimeout: timeouts.headersMs ?? HEADERS_TIMEOUT_MS,
+        requestTimeout: timeouts.requestMs ?? REQUEST_TIMEOUT_MS,
+        connectionsCheckingInterval: timeouts.checkIntervalMs ?? TIMEOUT_CHECK_INTERVAL_MS,
+      },
+      (request, response) => void this.handleRequest(request, response),
+    );
+    // The hub's links turn this off once upgraded: their liveness is the keep-alive's business.
+    server.setTimeout(timeouts.idleMs ?? IDLE_CONNECTION_TIMEOUT_MS);
+    server.on("connection", (socket: net.Socket) => this.connectionLimits.admit(socket));
     server.on("upgrade", (request: http.IncomingMessage, socket: Duplex, head: Buffer) => this.handOffUpgrade(request, socket, head));
     this.server = server;
     return new Promise((resolve, reject) => {
@@ -256,38 +306,43 @@ export class LauncherHttpServer {
     const route = `${method} ${path}` as LauncherRoute;
     const body = this.routesReady ? this.bodies.get(route) : undefined;
     if (!body) {
-      void send(response, jsonAnswer(404, { error: "Not Found" }));
+      void send(response, jsonAnswer(404, { error: "Not Found" }), this.warnings);
       request.resume();
       return;
     }
     const remoteAddress = request.socket.remoteAddress ?? "";
     try {
       if (this.streamedBodies.has(route)) {
-        await send(response, await body({ method, path, body: Buffer.alloc(0), stream: request, remoteAddress }));
+        await send(response, await body({ method, path, body: Buffer.alloc(0), stream: request, remoteAddress }), this.warnings);
         return;
       }
       const cap = method === "POST" ? MAP_EXPORT_MAX_BYTES : GET_BODY_MAX_BYTES;
       const content = await readBody(request, cap);
       if (content === "too large") {
         response.setHeader("Connection", "close");
-        await send(response, jsonAnswer(413, { error: "Request body too large" }));
+        await send(response, jsonAnswer(413, { error: "Request body too large" }), this.warnings);
         return;
       }
-      await send(response, await body({ method, path, body: content, remoteAddress }));
+      await send(response, await body({ method, path, body: content, remoteAddress }), this.warnings);
     } catch (error) {
       if (error instanceof RouteFailure) {
-        void send(response, jsonAnswer(400, { error: error.message }));
+        void send(response, jsonAnswer(400, { error: error.message }), this.warnings);
+        return;
+      }
+      if (request.destroyed && !request.complete) {
+        // The peer hung up (or was dropped for being too slow) before its body was whole.
+        this.warnings.warn("HTTP request cut off before its end", remoteAddress, `${remoteAddress} ${route}`);
         return;
       }
       logger.error("Request handler error:", error);
       reportException(error, { tags: { function: "httpRoute", route } });
-      if (!response.headersSent) void send(response, jsonAnswer(500, { error: "Internal Server Error" }));
+      if (!response.headersSent) void send(response, jsonAnswer(500, { error: "Internal Server Error" }), this.warnings);
       else response.destroy();
     }
   }
 }
 
-async function send(response: http.ServerResponse, answer: RouteAnswer): Promise<void> {
+async function send(response: http.ServerResponse, answer: RouteAnswer, warnings: SenderWarnings): Promise<void> {
   response.statusCode = answer.status;
   if (answer.contentType) response.setHeader("Content-Type", answer.contentType);
   if (answer.contentLength !== undefined) response.setHeader("Content-Length", answer.contentLength);
@@ -303,7 +358,8 @@ async function send(response: http.ServerResponse, answer: RouteAnswer): Promise
   } catch (error) {
     // Headers are out: a failed stream can only cut the answer, which the peer sees as incomplete.
     if (!response.headersSent) throw error;
-    logger.warn("HTTP answer cut short:", (error as Error).message);
+    const peer = response.socket?.remoteAddress ?? "";
+    warnings.warn("HTTP answer cut short", peer, `${peer}: ${(error as Error).message}`);
     response.destroy();
   }
 }

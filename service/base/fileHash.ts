@@ -9,8 +9,11 @@ import type { Writable } from "node:stream";
 
 /** Large reads keep the per-chunk overhead small against the hashing itself. */
 const HASH_READ_CHUNK_BYTES = 4 * 1024 * 1024;
-/** Chunks of a file sent over a socket: enough for throughput, small enough that many parallel sends stay light. */
-const SEND_READ_CHUNK_BYTES = 256 * 1024;
+/**
+ * Chunks of a file sent over a socket: enough for throughput, small enough that many parallel
+ * sends stay light; a send whose receiver stopped reading holds both of its two chunks.
+ */
+const SEND_READ_CHUNK_BYTES = 64 * 1024;
 
 /**
  * Lowercase hex MD5 of the whole file. Two buffers alternate, so the next chunk is read on the
@@ -88,6 +91,8 @@ export class OpenedFile {
         current ^= 1;
         reading = this.handle.read(buffers[current]!, 0, SEND_READ_CHUNK_BYTES, position);
         writing = writeChunk(destination, chunk);
+        // Awaited on the next round; until then a receiver that left must not count as unhandled.
+        writing.catch(() => {});
       }
       await writing;
       await new Promise<void>((resolve, reject) => {
@@ -105,13 +110,23 @@ export class OpenedFile {
   }
 }
 
+/**
+ * Settles once the chunk is written, or as soon as the destination closes: a socket destroyed
+ * under a pending write (a receiver that stopped reading, dropped for it) never calls back.
+ */
 function writeChunk(destination: Writable, chunk: Buffer): Promise<void> {
   return new Promise((resolve, reject) => {
     if (destination.destroyed) {
       reject(new Error("The receiver went away."));
       return;
     }
-    destination.write(chunk, (error) => (error ? reject(error) : resolve()));
+    const onClose = () => reject(new Error("The receiver went away."));
+    destination.once("close", onClose);
+    destination.write(chunk, (error) => {
+      destination.off("close", onClose);
+      if (error) reject(error);
+      else resolve();
+    });
   });
 }
 

@@ -1,3 +1,4 @@
+import dgram from "node:dgram";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -72,6 +73,7 @@ function makeLauncher(
     developmentStart?: LauncherOptions["developmentStart"];
     kill?: () => Promise<void>;
     overrides?: Omit<NonNullable<LauncherOptions["overrides"]>, "reports" | "createSessionManager">;
+    network?: LauncherOptions["network"];
   } = {},
 ): Harness {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "norvane-launcher-"));
@@ -96,7 +98,7 @@ function makeLauncher(
     shell,
     crashReporter,
     echoLogToStdout: false,
-    network: { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) },
+    network: options.network ?? { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) },
     overrides: {
       ...options.overrides,
       reports: reporter,
@@ -440,6 +442,31 @@ describe("arena link", () => {
       await app.waitUntil(() => app.texts.includes("ping"));
     } finally {
       app.close();
+    }
+  });
+
+  it("discovery advertises the port the HTTP server holds, also one the system chose outside 7788 to 7793", async () => {
+    const lo = { address: "127.0.0.1", netmask: "255.0.0.0", family: "IPv4", mac: "00:00:00:00:00:00", internal: false, cidr: "127.0.0.1/8" } as const;
+    const { launcher } = makeLauncher({
+      network: { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({ lo }) },
+    });
+    await launcher.start();
+    await vi.advanceTimersByTimeAsync(1500);
+    const port = await eventually(() => launcher.arenaPort);
+    expect(port < 7788 || port > 7793).toBe(true);
+    const discovery = (launcher as unknown as { discoveryService: { boundPort?: number } }).discoveryService;
+    const discoveryPort = await eventually(() => discovery.boundPort);
+    const headset = dgram.createSocket("udp4");
+    try {
+      await new Promise<void>((resolve) => headset.bind(0, "127.0.0.1", resolve));
+      const answer = new Promise<unknown>((resolve) => headset.once("message", (message) => resolve(JSON.parse(message.toString("utf8")))));
+      headset.send(JSON.stringify({ type: "NV_DISCOVERY_REQUEST" }), discoveryPort, "127.0.0.1");
+      expect(await Promise.race([answer, settle(2000).then(() => "no answer")])).toEqual({
+        type: "NV_DISCOVERY_RESPONSE",
+        serverInfo: { ip: "127.0.0.1", port },
+      });
+    } finally {
+      headset.close();
     }
   });
 });

@@ -127,6 +127,8 @@ export interface LauncherOptions {
     discoveryPort?: number;
     discoveryAddress?: string;
     adapters?: () => Record<string, Ipv4AdapterAddress>;
+    /** This PC's own addresses, not bounded per address on the arena port; loopback and the adapters' by default. */
+    isOwnAddress?: (address: string) => boolean;
   };
   /** Replacements for tests: what reports to the web service, and some of the long-lived objects. */
   overrides?: {
@@ -416,6 +418,7 @@ export class Launcher {
       webSocketServer: this.webSocketServer,
       host: network.host,
       ports: network.ports,
+      isOwnAddress: network.isOwnAddress,
     });
     this.httpServer.setRouteBody("GET /waitingRoomFloor", () => floorTexture.handleGetWaitingRoomFloorTexture());
     this.httpServer.setRouteBody("GET /waitingRoomFloorHash", () => floorTexture.getWaitingRoomFloorTextureHash());
@@ -660,7 +663,7 @@ export class Launcher {
     this.networkDiagnostics.init();
     const network = this.options.network ?? {};
     this.discoveryService = new DiscoveryService({
-      getServerPort: () => this.httpServer.port,
+      getServerPort: () => this.httpServer.listeningPort,
       port: network.discoveryPort,
       bindAddress: network.discoveryAddress,
       getAdapters: network.adapters,

@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
+import { request as httpRequest, type ClientRequest } from "node:http";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CustomSetting, EGames, UserSetting } from "../../core/enums";
@@ -198,6 +199,40 @@ describe("PicoMapManager", () => {
       pico.answer("picoLBE:exportMapFailed", "");
       await expect(waiting).rejects.toThrow("Map export failed");
       expect(await upload(http.port, archive(10))).toEqual({ status: 409, body: '{"error":"No map export in progress"}' });
+    });
+
+    it("an upload still arriving when the export times out after 30 s is refused and leaves no file and no row", async () => {
+      const pico = hub.connect("PICO-1", "pico4");
+      let answer: Promise<{ status: number; body: string }> | undefined;
+      let request: ClientRequest | undefined;
+      pico.onCommand = (command) => {
+        if (command !== "picoLBE:exportMap") return;
+        const sending = httpRequest({ host: "127.0.0.1", port: http.port, method: "POST", path: "/picoLBE/map-export", headers: { "Content-Length": 20_000 } });
+        request = sending;
+        answer = new Promise((resolve) => {
+          sending.on("response", (response) => {
+            const chunks: Buffer[] = [];
+            response.on("data", (chunk: Buffer) => chunks.push(chunk));
+            response.on("end", () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }));
+          });
+        });
+        sending.on("error", () => {});
+        sending.write(archive(10_000));
+      };
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        const waiting = invoke("exportMap", { headsetUid: "PICO-1", mapName: "late", forceSelect: false });
+        const outcome = expect(waiting).rejects.toThrow("Map export timed out");
+        await eventually(() => expect(ctx.diagnostics.log.text()).toContain("Receiving pico map export"));
+        await vi.advanceTimersByTimeAsync(30_000);
+        await outcome;
+      } finally {
+        vi.useRealTimers();
+      }
+      request?.end(archive(10_000, 3));
+      expect(await answer).toEqual({ status: 408, body: '{"error":"Map export timed out"}' });
+      expect(fs.readdirSync(mapsDir())).toEqual([]);
+      expect(await ctx.database.queries.getAllPicoMaps()).toEqual([]);
     });
   });
 

@@ -63,9 +63,15 @@ export class ArchiveTooLargeError extends Error {
 /**
  * Streams an upload into the folder and gives the archive's file name. The bytes go to a
  * temporary file whose name no archive can have and are linked to the first free archive name
- * only once whole; over `maxBytes`, or a cut stream, leaves no file.
+ * only once whole; over `maxBytes`, a cut stream, or an abort through `signal` leaves no file.
  */
-export async function storeArchive(mapsDir: string, mapName: string, body: Readable, maxBytes = MAX_MAP_ARCHIVE_BYTES): Promise<string> {
+export async function storeArchive(
+  mapsDir: string,
+  mapName: string,
+  body: Readable,
+  maxBytes = MAX_MAP_ARCHIVE_BYTES,
+  signal?: AbortSignal,
+): Promise<string> {
   await fsp.mkdir(mapsDir, { recursive: true });
   const partial = path.join(mapsDir, `.upload-${crypto.randomBytes(8).toString("hex")}${PARTIAL_FILE_SUFFIX}`);
   let received = 0;
@@ -81,16 +87,25 @@ export async function storeArchive(mapsDir: string, mapName: string, body: Reada
   const onClose = () => {
     if (!body.readableEnded) limit.destroy(new Error("The upload was cut off before its end"));
   };
+  const onAbort = () => limit.destroy(signal?.reason instanceof Error ? signal.reason : new Error("The upload was abandoned"));
   body.once("error", (error) => limit.destroy(error));
   body.once("close", onClose);
+  signal?.addEventListener("abort", onAbort, { once: true });
+  if (signal?.aborted) onAbort();
   body.pipe(limit);
   try {
     await pipeline(limit, fs.createWriteStream(partial, { flags: "wx" }));
+    signal?.throwIfAborted();
     for (let attempt = 0; attempt < MAX_NAME_ATTEMPTS; attempt++) {
       const filename = archiveNameCandidate(mapName, attempt);
       try {
         // A hard link fails when the name is taken, so two uploads never take one name.
-        await fsp.link(partial, path.join(mapsDir, filename));
+        const archive = path.join(mapsDir, filename);
+        await fsp.link(partial, archive);
+        if (signal?.aborted) {
+          await fsp.rm(archive, { force: true });
+          signal.throwIfAborted();
+        }
         return filename;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
@@ -100,6 +115,7 @@ export async function storeArchive(mapsDir: string, mapName: string, body: Reada
   } finally {
     body.unpipe(limit);
     body.off("close", onClose);
+    signal?.removeEventListener("abort", onAbort);
     await fsp.rm(partial, { force: true }).catch(() => {});
   }
 }

@@ -57,6 +57,8 @@ interface PendingExport {
   resolve(filename: string): void;
   reject(error: Error): void;
   timer: NodeJS.Timeout;
+  /** Aborted when the export ends, so an upload still arriving then is dropped, not stored. */
+  ended: AbortController;
 }
 
 export class PicoMapExporter {
@@ -82,7 +84,7 @@ export class PicoMapExporter {
       if (!client) throw new Error(BACKGROUND_NOT_CONNECTED);
       const done = new Promise<string>((resolve, reject) => {
         const timer = setTimeout(() => this.finish(new Error("Map export timed out")), EXPORT_TIMEOUT);
-        this.pending = { headsetUid, address: normaliseAddress(client.ip), resolve, reject, timer };
+        this.pending = { headsetUid, address: normaliseAddress(client.ip), resolve, reject, timer, ended: new AbortController() };
       });
       client.sendMessage("picoLBE:exportMap", mapName);
       return await done;
@@ -108,12 +110,16 @@ export class PicoMapExporter {
 
     logger.info("Receiving pico map export");
     try {
-      const filename = await storeArchive(this.options.mapsDir, this.mapName ?? "", stream, maxBytes);
+      const filename = await storeArchive(this.options.mapsDir, this.mapName ?? "", stream, maxBytes, pending.ended.signal);
       logger.info(`Map export saved to ${this.options.mapsDir}/${filename}`);
       if (this.pending === pending) this.finish(null, filename);
       return { status: 200, contentType: "text/plain; charset=utf-8", body: "OK" };
     } catch (error) {
       if (error instanceof ArchiveTooLargeError) return refuse(jsonAnswer(413, { error: error.message }));
+      if (pending.ended.signal.aborted) {
+        logger.warn(`Refused a map upload that outlived its export: ${(error as Error).message}`);
+        return refuse(jsonAnswer(408, { error: (error as Error).message }));
+      }
       logger.error("Error processing map export", error);
       reportException(error, { tags: { function: "PicoMapExporter.handleMapExportRequest" } });
       return { status: 500, contentType: "text/plain; charset=utf-8", body: "Internal Server Error" };
@@ -143,6 +149,7 @@ export class PicoMapExporter {
     if (!pending) return;
     this.pending = null;
     clearTimeout(pending.timer);
+    pending.ended.abort(error ?? new Error("The map export has already ended"));
     if (error) pending.reject(error);
     else pending.resolve(filename ?? "");
   }
