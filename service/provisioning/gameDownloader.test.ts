@@ -348,7 +348,19 @@ describe("limits", () => {
     await run;
   });
 
-  it("gives a chunk request 10,000 ms from its start to its last byte", () => {
+  it("finishes a 12 MiB file on a line where no chunk arrives within the limit, without a retry", async () => {
+    // Scaled down from 2 Mbit/s and 10,000 ms: three chunks share 8 MiB/s, so each takes about 1.9 s,
+    // far over a 500 ms limit, while bytes never pause for that long.
+    const TWELVE_MIB: GeneratedFile = { path: "Games/Windows/twelve.pak", size: 12 * 1024 * 1024 };
+    const { server, harness, games } = await setUp(layoutOf({ "1.0.0": [TWELVE_MIB] }), { chunkTimeoutMs: 500 });
+    server.bandwidthBytesPerSecond = 8 * 1024 * 1024;
+    expect((await runToEnd(harness)).channel).toBe("gameDownload:onFinish");
+    expectInPlace(games, TWELVE_MIB);
+    expect(harness.sleeps).toEqual([]);
+    expect(rangesOf(server, "1.0.0", TWELVE_MIB)).toHaveLength(3);
+  });
+
+  it("gives a chunk request 10,000 ms without a byte before it fails", () => {
     expect(CHUNK_REQUEST_TIMEOUT_MS).toBe(10_000);
     expect(PROGRESS_INTERVAL_MS).toBe(150);
   });
