@@ -438,7 +438,8 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
     }
     if (this.downloadQueue.length === 0) return this.startDownload();
     const run = this.beginRun();
-    this.activeWork = this.runDownloadPhase(run, false)
+    // Counted again from the queue: what is left is the files still queued, whole.
+    this.activeWork = this.runDownloadPhase(run)
       .catch((error: unknown) => this.stopOnError(run, error))
       .finally(() => this.endRun(run));
     await this.activeWork;
@@ -500,14 +501,14 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
         await this.finishDownload(run);
         return;
       }
-      await this.runDownloadPhase(run, true);
+      await this.runDownloadPhase(run);
     } catch (error) {
       this.stopOnError(run, error);
     }
   }
 
-  private async runDownloadPhase(run: DownloadRun, countBytes: boolean): Promise<void> {
-    if (countBytes) this.bytesRemaining = this.downloadQueue.reduce((sum, entry) => sum + entry.size, 0);
+  private async runDownloadPhase(run: DownloadRun): Promise<void> {
+    this.bytesRemaining = this.downloadQueue.reduce((sum, entry) => sum + entry.size, 0);
     run.paused = false;
     await this.ensureFreeSpace(this.downloadQueue);
     this.setProgressInterval();
@@ -733,19 +734,33 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
       for (let attempt = 0; attempt < modes.length; attempt++) {
         if (previous) {
           logger.warn("Corrupt file, redownloading: ", entry.key);
-          this.bytesRemaining += previous.received + previous.skipped;
           await this.sleep(CORRUPT_FILE_RETRY_DELAY_MS, run.signal);
           if (run.stopped) return false;
           logger.info("retrying ", entry.key);
         }
         const pass: FilePass = { received: 0, skipped: 0, digests: previous?.digests ?? [] };
-        const outcome = await this.downloadPass(run, entry, localPath, modes[attempt]!, pass);
+        let outcome: PassOutcome;
+        try {
+          outcome = await this.downloadPass(run, entry, localPath, modes[attempt]!, pass);
+        } catch (error) {
+          this.giveBack(pass);
+          throw error;
+        }
         if (outcome === "confirmed") return true;
+        // A pass that did not place the file leaves the counters as if it had not run.
+        this.giveBack(pass);
         if (outcome === "stopped") return false;
         previous = pass;
       }
       throw new ChecksumMismatchError(entry.key);
     });
+  }
+
+  /** Adds what a pass took off `bytesRemaining` (received and kept bytes) back on. */
+  private giveBack(pass: FilePass): void {
+    this.bytesRemaining += pass.received + pass.skipped;
+    pass.received = 0;
+    pass.skipped = 0;
   }
 
   private async downloadPass(run: DownloadRun, entry: ContentIndexEntry, localPath: string, mode: PassMode, pass: FilePass): Promise<PassOutcome> {
@@ -840,10 +855,7 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
       return "confirmed";
     }
     if (run.stopped) return "stopped";
-    if (failures.length > 0) {
-      this.bytesRemaining += pass.received;
-      throw failures[0];
-    }
+    if (failures.length > 0) throw failures[0];
 
     if (await this.isFileHashCorrect(entry, staged, pass, growing)) {
       if (run.stopped) return "stopped";
@@ -909,10 +921,13 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
     for (let retry = 0; ; retry++) {
       if (run.stopped) return false;
       let received = 0;
+      // A piece whose write ends after its attempt failed is not counted: the attempt was given back.
+      let attemptOpen = true;
       let writer: Awaited<ReturnType<Md5Workers["openWriter"]>> | undefined;
       try {
         const chunk = { url, start, end, size: entry.size, ranged, signal: run.signal, timeoutMs: this.deps.chunkTimeoutMs ?? CHUNK_REQUEST_TIMEOUT_MS };
         const counted = (piece: Uint8Array) => {
+          if (!attemptOpen) return;
           received += piece.length;
           pass.received += piece.length;
           this.bytesRemaining -= piece.length;
@@ -953,7 +968,9 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
         }
         return true;
       } catch (error) {
+        attemptOpen = false;
         await writer?.abort();
+        // A stop leaves this attempt's bytes in the pass, which gives them all back.
         if (error instanceof LocalFileError) throw error;
         if (run.stopped) return false;
         const code = failureCode(error);
@@ -1006,11 +1023,13 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
 
   progress(): DownloadProgress {
     const total = this.totalSizeInBytes;
+    // The counters are exact; the bounds only keep a shown figure sane should they ever drift.
+    const remaining = Math.min(total, Math.max(0, this.bytesRemaining));
     return {
       totalFiles: this.totalFilesToDownload,
-      filesRemaining: this.totalFilesToDownload - this.downloadedFileCount,
-      progress: total === 0 ? 100 : Math.floor(1000 - (this.bytesRemaining / total) * 1000) / 10,
-      bytesRemaining: this.bytesRemaining,
+      filesRemaining: Math.max(0, this.totalFilesToDownload - this.downloadedFileCount),
+      progress: total === 0 ? 100 : Math.floor(1000 - (remaining / total) * 1000) / 10,
+      bytesRemaining: remaining,
       totalBytes: total,
       speedInMegaBits: Math.round((this.getDownloadSpeed() / 131_072) * 10) / 10,
     };
