@@ -286,8 +286,8 @@ describe("faults on the way", () => {
     expect(outcome.channel).toBe("gameDownload:onError");
     const { message, code } = outcome.payload as { message: string; code: string };
     expect(code).toBe("ENOSPC");
-    expect(message).toContain(path.join(games, ".staging"));
-    expect(message).toContain("the disk is full");
+    // The game file first, the staged copy after it.
+    expect(message).toMatch(new RegExp(`^Could not write ${BIG.path} \\(staged as ${path.join(games, ".staging")}.+\\.part\\): the disk is full\\.`));
     expect(harness.sleeps).toEqual([]);
     expect(rangesOf(server, "1.0.0", BIG).length).toBeLessThanOrEqual(4);
     expect(fs.existsSync(path.join(games, ...BIG.path.split("/")))).toBe(false);
@@ -373,6 +373,17 @@ describe("progress", () => {
     expect(harness.channels()).toEqual(["gameDownload:onFinish"]);
     expect(harness.downloader.progress()).toMatchObject({ progress: 100, totalBytes: 0, totalFiles: 0 });
     expect(fs.existsSync(path.join(games, "latest.json"))).toBe(true);
+  });
+
+  it("names a verified file by its path after the last Games/, or after the version when it has none", async () => {
+    const shared: GeneratedFile = { path: "Shared/redist.zip", size: 10 };
+    const { harness } = await setUp(layoutOf({ "1.0.0": [SPACED, shared] }));
+    expect((await runToEnd(harness)).channel).toBe("gameDownload:onFinish");
+    harness.pushes.length = 0;
+    expect((await runToEnd(harness)).channel).toBe("gameDownload:onFinish");
+    const names = () => harness.pushes.filter((entry) => entry.channel === "gameVerification:currentFile").map((entry) => entry.payload);
+    await until(() => names().length === 2);
+    expect(names().sort()).toEqual(["Shared/redist.zip", "Windows/Kelmoran+Data.pak"]);
   });
 
   it("names the verified file at most once per 50 ms, the latest name of a window at its end", async () => {

@@ -22,6 +22,7 @@ import type { GrowingFileDigest, Md5Workers } from "../platform/md5Workers";
 import { writeFileAtomic } from "../base/atomicFile";
 import { INSTALLED_VERSION_FILE_NAME } from "../webapi/gamesVersion";
 import {
+  contentRelativePath,
   gamesFolderOf,
   entryPathsOf,
   requestUrlOf,
@@ -106,17 +107,33 @@ export interface DownloadErrorPayload {
 /** A local file failure that stops the run at once; it names the file and the system's reason. */
 export class LocalFileError extends Error {
   override name = "LocalFileError";
+  /** The game file (its path below the games folder) that the failed write belongs to, once known. */
+  gameFile: string | undefined;
   constructor(
     readonly filePath: string,
     readonly code: string,
     cause: unknown,
   ) {
+    super(LocalFileError.describe(filePath, code), { cause });
+  }
+
+  /**
+   * Names the game file first: the operator knows it, not the staged copy's hashed name, which
+   * follows it. The message changes in place, since the run may already hold this error.
+   */
+  forGameFile(gameFile: string): this {
+    if (this.gameFile !== undefined || this.filePath.split(path.sep).join("/").endsWith(gameFile)) return this;
+    this.gameFile = gameFile;
+    this.message = LocalFileError.describe(`${gameFile} (staged as ${this.filePath})`, this.code);
+    return this;
+  }
+
+  private static describe(file: string, code: string): string {
     const reason = FATAL_FILE_CODES[code] ?? code;
     const inUse = code === "EBUSY" || code === "EPERM";
-    super(
-      `Could not write ${filePath}: ${reason}.` +
-        (inUse ? " Close the game, then resume the download." : code === "ENOSPC" || code === "EDQUOT" ? " Free some space, then resume the download." : ""),
-      { cause },
+    return (
+      `Could not write ${file}: ${reason}.` +
+      (inUse ? " Close the game, then resume the download." : code === "ENOSPC" || code === "EDQUOT" ? " Free some space, then resume the download." : "")
     );
   }
 }
@@ -166,6 +183,15 @@ function asLocalFileError(filePath: string, error: unknown): never {
   const code = fatalCodeOf(error);
   if (code && !(error instanceof LocalFileError)) throw new LocalFileError(filePath, code, error);
   throw error;
+}
+
+const GAMES_SEGMENT = "Games/";
+
+/** How the console names a verified file: its key after the last "Games/", else the whole path after the version. */
+function verifiedFileName(key: string, version: string): string {
+  const games = key.lastIndexOf(GAMES_SEGMENT);
+  if (games >= 0) return key.slice(games + GAMES_SEGMENT.length);
+  return key.startsWith(`${version}/`) ? key.slice(version.length + 1) : key;
 }
 
 /** What a one-chunk file's pass does when its chunk is done: nothing, no digest grows. */
@@ -647,7 +673,7 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
         async () => {
           if (stopped) return;
           const filePath = this.getFilePath(entry);
-          this.updateCurrentFile(entry.key.slice(entry.key.lastIndexOf("Games/") + "Games/".length));
+          this.updateCurrentFile(verifiedFileName(entry.key, this.desiredVersion));
           try {
             const ok = await this.withPathLock(filePath, () => this.hashing.verifyGameFile(filePath, entry, strategy));
             if (!ok) damaged.push(entry);
@@ -728,32 +754,41 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
     if (run.stopped) return false;
     logger.info("start downloading ", entry.key);
     const localPath = this.getFilePath(entry);
-    return this.withPathLock(localPath, async () => {
-      const modes: PassMode[] = ["normal", "normal", "whole"];
-      let previous: FilePass | undefined;
-      for (let attempt = 0; attempt < modes.length; attempt++) {
-        if (previous) {
-          logger.warn("Corrupt file, redownloading: ", entry.key);
-          await this.sleep(CORRUPT_FILE_RETRY_DELAY_MS, run.signal);
-          if (run.stopped) return false;
-          logger.info("retrying ", entry.key);
-        }
-        const pass: FilePass = { received: 0, skipped: 0, digests: previous?.digests ?? [] };
-        let outcome: PassOutcome;
-        try {
-          outcome = await this.downloadPass(run, entry, localPath, modes[attempt]!, pass);
-        } catch (error) {
-          this.giveBack(pass);
-          throw error;
-        }
-        if (outcome === "confirmed") return true;
-        // A pass that did not place the file leaves the counters as if it had not run.
-        this.giveBack(pass);
-        if (outcome === "stopped") return false;
-        previous = pass;
-      }
-      throw new ChecksumMismatchError(entry.key);
+    return this.withPathLock(localPath, () => this.downloadPasses(run, entry, localPath)).catch((error: unknown) => {
+      throw error instanceof LocalFileError ? this.nameGameFile(entry, error) : error;
     });
+  }
+
+  private nameGameFile(entry: ContentIndexEntry, error: LocalFileError): LocalFileError {
+    return error.forGameFile(contentRelativePath(entry.key, this.desiredVersion));
+  }
+
+  /** The passes over one file until it is in place, it stops, or it stays damaged. */
+  private async downloadPasses(run: DownloadRun, entry: ContentIndexEntry, localPath: string): Promise<boolean> {
+    const modes: PassMode[] = ["normal", "normal", "whole"];
+    let previous: FilePass | undefined;
+    for (let attempt = 0; attempt < modes.length; attempt++) {
+      if (previous) {
+        logger.warn("Corrupt file, redownloading: ", entry.key);
+        await this.sleep(CORRUPT_FILE_RETRY_DELAY_MS, run.signal);
+        if (run.stopped) return false;
+        logger.info("retrying ", entry.key);
+      }
+      const pass: FilePass = { received: 0, skipped: 0, digests: previous?.digests ?? [] };
+      let outcome: PassOutcome;
+      try {
+        outcome = await this.downloadPass(run, entry, localPath, modes[attempt]!, pass);
+      } catch (error) {
+        this.giveBack(pass);
+        throw error;
+      }
+      if (outcome === "confirmed") return true;
+      // A pass that did not place the file leaves the counters as if it had not run.
+      this.giveBack(pass);
+      if (outcome === "stopped") return false;
+      previous = pass;
+    }
+    throw new ChecksumMismatchError(entry.key);
   }
 
   /** Adds what a pass took off `bytesRemaining` (received and kept bytes) back on. */
@@ -846,7 +881,7 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
           if (await this.fetchChunkWithRetries(run, entry, index, url, staged, pass, fresh)) blockDone(index);
         }, () => run.stopped)
         .catch((error: unknown) => {
-          if (error instanceof LocalFileError) run.stopAtOnce(error);
+          if (error instanceof LocalFileError) run.stopAtOnce(this.nameGameFile(entry, error));
           failures.push(error);
         });
     await (toFetch.length === 1 ? fetchOne(toFetch[0]!) : Promise.all(toFetch.map(fetchOne)));
