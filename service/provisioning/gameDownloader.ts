@@ -321,7 +321,7 @@ export interface GameDownloaderDeps {
   /** Posts a launcher event; never awaited, never raises. */
   sendLauncherEvent(event: { type: "user:startDownload" | "internal:gameDownloadFinished"; data?: unknown }): void;
   catalogue?: CatalogueRows;
-  /** Whole-request limit of one chunk; 10,000 ms. */
+  /** How long a chunk request may go without a byte before it fails; 10,000 ms. */
   chunkTimeoutMs?: number;
   listTimeoutMs?: number;
   /** Waits between attempts; abortable. Tests record them instead of waiting. */
