@@ -7,6 +7,7 @@ const GAMES = path.resolve("/arena/Norvane");
 describe("keys of the content index", () => {
   it("maps a key to its local path: without the version folder, every + a space", () => {
     expect(localPathOf(GAMES, "1.2.0/Games/Windows/Kelmoran+Data.pak", "1.2.0")).toBe(path.join(GAMES, "Games", "Windows", "Kelmoran Data.pak"));
+    expect(localPathOf(GAMES, "1.2.0/Games/Kelmoran+VR/Big+Map+Data.pak", "1.2.0")).toBe(path.join(GAMES, "Games", "Kelmoran VR", "Big Map Data.pak"));
     // Only a leading version folder goes: the same text further on stays.
     expect(localPathOf(GAMES, "1.2.0/Games/1.2.0/a.pak", "1.2.0")).toBe(path.join(GAMES, "Games", "1.2.0", "a.pak"));
   });
@@ -33,6 +34,7 @@ describe("keys of the content index", () => {
 
   it("joins the request address as text, keeping + and encoding what would change the address", () => {
     expect(requestUrlOf("http://cdn.test/base/", "1.2.0/Games/Kelmoran+Data.pak")).toBe("http://cdn.test/base/1.2.0/Games/Kelmoran+Data.pak");
+    expect(requestUrlOf("http://cdn.test/", "1.2.0/Games/Kelmoran+VR/Big+Map+Data pak")).toBe("http://cdn.test/1.2.0/Games/Kelmoran+VR/Big+Map+Data%20pak");
     expect(requestUrlOf("http://cdn.test/", "1.2.0/a?b#c d")).toBe("http://cdn.test/1.2.0/a%3Fb%23c%20d");
     expect(requestUrlOf("http://cdn.test/", "1.2.0/@evil.test/a")).toBe("http://cdn.test/1.2.0/%40evil.test/a");
   });

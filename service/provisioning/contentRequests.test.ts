@@ -1,8 +1,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { Agent } from "undici";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fetchChunk, type ChunkRequest } from "./contentRequests";
+import { Agent, type Dispatcher } from "undici";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { CHUNK_REQUEST_TIMEOUT_MS, fetchChunk, type ChunkRequest } from "./contentRequests";
 
 const SIZE = 300_000;
 const bytes = Buffer.from(Array.from({ length: SIZE + 1000 }, (_, index) => (index * 7) & 0xff));
@@ -62,5 +62,63 @@ describe("fetchChunk", () => {
   it("passes a receiver's failure on as it is", async () => {
     const full = Object.assign(new Error("no space"), { code: "ENOSPC" });
     await expect(fetchChunk(agent, wholeFile("/whole"), () => Promise.reject(full))).rejects.toBe(full);
+  });
+});
+
+/** A connection that delivers only what the test hands it, so fake timers can stand for the line. */
+function scriptedLine() {
+  let handler!: Dispatcher.DispatchHandler;
+  const dispatcher = {
+    dispatch(_options: unknown, given: Dispatcher.DispatchHandler) {
+      handler = given;
+      handler.onConnect?.(() => {});
+      handler.onHeaders?.(200, [Buffer.from("content-length"), Buffer.from(String(SIZE))], () => {}, "OK");
+      return true;
+    },
+  } as unknown as Dispatcher;
+  return {
+    dispatcher,
+    send: (length: number) => handler.onData?.(Buffer.alloc(length)),
+    end: () => handler.onComplete?.([]),
+  };
+}
+
+describe("the chunk's time limit", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("lets a slow answer run far past 10,000 ms while bytes keep coming", async () => {
+    vi.useFakeTimers();
+    const line = scriptedLine();
+    const request = { ...wholeFile("/slow"), timeoutMs: CHUNK_REQUEST_TIMEOUT_MS };
+    let settled = false;
+    const fetched = fetchChunk(line.dispatcher, request, () => {}).finally(() => (settled = true));
+    // 30 pieces, one every 9.9 s: almost five minutes for the whole chunk.
+    for (let piece = 0; piece < 30; piece++) {
+      await vi.advanceTimersByTimeAsync(9_900);
+      line.send(SIZE / 30);
+    }
+    expect(settled).toBe(false);
+    line.end();
+    await expect(fetched).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ["before the first byte", 0, 10_000],
+    ["after a byte at 5,000 ms", 1000, 15_000],
+  ])("fails a request that gets no byte for 10,000 ms %s", async (_name, bytesAt5s, failsAt) => {
+    vi.useFakeTimers();
+    const line = scriptedLine();
+    let code: string | undefined;
+    void fetchChunk(line.dispatcher, { ...wholeFile("/stalled"), timeoutMs: CHUNK_REQUEST_TIMEOUT_MS }, () => {}).catch(
+      (error: { code?: string }) => (code = error.code),
+    );
+    await vi.advanceTimersByTimeAsync(5_000);
+    if (bytesAt5s > 0) line.send(bytesAt5s);
+    await vi.advanceTimersByTimeAsync(failsAt - 5_000 - 1);
+    expect(code).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(code).toBe("ETIMEDOUT");
   });
 });

@@ -1,11 +1,15 @@
 /**
  * Requests to the content server: its JSON lists and the game files, whole or by byte range, each
- * with a limit on the whole request (from its start to its last byte) and the run's abort signal.
+ * with the run's abort signal. A list has a limit on the whole request; a chunk has a limit on the
+ * time without progress, so a slow line still finishes while a stalled request fails.
  * Plain GET requests on keep-alive connections, never with the login token.
  */
 import { Agent, request, type Dispatcher } from "undici";
 
-/** A chunk request that has not delivered its last byte by then fails. */
+/**
+ * A chunk request that receives no byte for this long fails. It is not a limit on the whole
+ * request: four chunks at once on a 2 Mbit/s line each take far longer than this to arrive.
+ */
 export const CHUNK_REQUEST_TIMEOUT_MS = 10_000;
 /** The lists are small; a generous limit still ends a hung request. */
 export const LIST_REQUEST_TIMEOUT_MS = 30_000;
@@ -186,7 +190,9 @@ class ChunkFetch implements Dispatcher.DispatchHandler {
   /** The piece being handed on; the next waits for it. */
   private delivering: Promise<void> | undefined;
   private readonly length: number;
-  private readonly timer: NodeJS.Timeout;
+  private timer: NodeJS.Timeout;
+  /** When the last byte arrived or was stored; the request starts the clock. */
+  private lastProgressAt: number;
 
   constructor(
     dispatcher: Dispatcher,
@@ -196,7 +202,8 @@ class ChunkFetch implements Dispatcher.DispatchHandler {
     private readonly reject: (error: unknown) => void,
   ) {
     this.length = chunk.end - chunk.start;
-    this.timer = setTimeout(() => this.onTimeout(), chunk.timeoutMs);
+    this.lastProgressAt = Date.now();
+    this.timer = setTimeout(() => this.onIdleCheck(), chunk.timeoutMs);
     if (chunk.signal.aborted) {
       this.onAbort();
       return;
@@ -242,6 +249,7 @@ class ChunkFetch implements Dispatcher.DispatchHandler {
   private receive(piece: Buffer): void {
     // A resumed parser may hand on an empty piece; passing it on would pause it again.
     if (this.settled || piece.length === 0) return;
+    this.lastProgressAt = Date.now();
     const room = this.length - this.received;
     if (piece.length > room) {
       if (room > 0) {
@@ -260,9 +268,16 @@ class ChunkFetch implements Dispatcher.DispatchHandler {
     return chunk.ranged ? `Bytes ${chunk.start}-${chunk.end - 1} of ${chunk.url}` : `The file ${chunk.url}`;
   }
 
-  private onTimeout(): void {
+  /** One timer per request: rather than restarted for every piece, it looks how long ago the last one came. */
+  private onIdleCheck(): void {
+    if (this.settled) return;
+    const idle = Date.now() - this.lastProgressAt;
+    if (idle < this.chunk.timeoutMs) {
+      this.timer = setTimeout(() => this.onIdleCheck(), this.chunk.timeoutMs - idle);
+      return;
+    }
     this.timedOut = true;
-    this.fail(new ContentRequestError(`${this.what()} took longer than ${this.chunk.timeoutMs} ms.`, "ETIMEDOUT"));
+    this.fail(new ContentRequestError(`${this.what()} received no data for ${this.chunk.timeoutMs} ms.`, "ETIMEDOUT"));
   }
 
   /** A failure of the receiver (the local disk) is passed on as it is, not as a network failure. */
@@ -274,6 +289,8 @@ class ChunkFetch implements Dispatcher.DispatchHandler {
     this.paused = true;
     next.then(
       () => {
+        // A slow disk holds the answer back; that is no stall of the line.
+        this.lastProgressAt = Date.now();
         if (this.delivering !== next) return;
         this.delivering = undefined;
         if (this.paused) {

@@ -60,6 +60,13 @@ describe("the entry filter", () => {
       ["kelmoranExe", "kelmoranData", "kelmoranQuest", "yandrelExe", "yandrelQuest", "wollandryShared", "unrelated"],
     ],
     [
+      "quest only when the stored text is empty",
+      { [UserSetting.supportedHeadsets]: "" },
+      [],
+      ["kelmoranExe", "kelmoranData", "kelmoranQuest", "yandrelExe", "yandrelQuest", "wollandryShared", "unrelated"],
+    ],
+    ["no headset package when every family was deselected", { [UserSetting.supportedHeadsets]: "[]" }, [], ["kelmoranExe", "kelmoranData", "yandrelExe", "unrelated"]],
+    [
       "model keys count as their family",
       { [UserSetting.supportedHeadsets]: '["quest3","pico4"]' },
       [],
@@ -96,7 +103,7 @@ describe("the entry filter", () => {
 
   it("fails on a stored family list that is no JSON", async () => {
     await expect(kept({ [UserSetting.supportedHeadsets]: "quest" })).rejects.toThrow(/not a valid list/);
-    expect(await getSupportedHeadsetFamilies({ readUserSetting: async () => "[]", getAdminDisabledGames: () => [] })).toEqual(["quest"]);
+    expect(await getSupportedHeadsetFamilies({ readUserSetting: async () => "[]", getAdminDisabledGames: () => [] })).toEqual([]);
   });
 
   it.each([

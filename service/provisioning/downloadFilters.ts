@@ -35,7 +35,10 @@ export function toContentPath(cataloguePath: string): string {
   return result.startsWith("/") ? result.slice(1) : result;
 }
 
-/** The headset families the venue uses; quest alone when none is stored. Raises on a list that is no JSON. */
+/**
+ * The headset families the venue uses: quest alone when nothing (or an empty text) is stored, none
+ * for a stored empty list (every family deselected). Raises on a list that is no JSON.
+ */
 export async function getSupportedHeadsetFamilies(deps: DownloadFilterDeps): Promise<string[]> {
   const stored = await deps.readUserSetting(UserSetting.supportedHeadsets);
   if (!stored) return [...DEFAULT_FAMILIES];
@@ -47,7 +50,7 @@ export async function getSupportedHeadsetFamilies(deps: DownloadFilterDeps): Pro
       cause: error,
     });
   }
-  if (!Array.isArray(parsed) || parsed.length === 0) return [...DEFAULT_FAMILIES];
+  if (!Array.isArray(parsed)) return [...DEFAULT_FAMILIES];
   // A stored model key such as "quest3" names its family.
   return parsed.map((family) => String(family).replace(/\d+/g, ""));
 }

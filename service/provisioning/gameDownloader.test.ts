@@ -286,8 +286,8 @@ describe("faults on the way", () => {
     expect(outcome.channel).toBe("gameDownload:onError");
     const { message, code } = outcome.payload as { message: string; code: string };
     expect(code).toBe("ENOSPC");
-    expect(message).toContain(path.join(games, ".staging"));
-    expect(message).toContain("the disk is full");
+    // The game file first, the staged copy after it.
+    expect(message).toMatch(new RegExp(`^Could not write ${BIG.path} \\(staged as ${path.join(games, ".staging")}.+\\.part\\): the disk is full\\.`));
     expect(harness.sleeps).toEqual([]);
     expect(rangesOf(server, "1.0.0", BIG).length).toBeLessThanOrEqual(4);
     expect(fs.existsSync(path.join(games, ...BIG.path.split("/")))).toBe(false);
@@ -348,7 +348,19 @@ describe("limits", () => {
     await run;
   });
 
-  it("gives a chunk request 10,000 ms from its start to its last byte", () => {
+  it("finishes a 12 MiB file on a line where no chunk arrives within the limit, without a retry", async () => {
+    // Scaled down from 2 Mbit/s and 10,000 ms: three chunks share 8 MiB/s, so each takes about 1.9 s,
+    // far over a 500 ms limit, while bytes never pause for that long.
+    const TWELVE_MIB: GeneratedFile = { path: "Games/Windows/twelve.pak", size: 12 * 1024 * 1024 };
+    const { server, harness, games } = await setUp(layoutOf({ "1.0.0": [TWELVE_MIB] }), { chunkTimeoutMs: 500 });
+    server.bandwidthBytesPerSecond = 8 * 1024 * 1024;
+    expect((await runToEnd(harness)).channel).toBe("gameDownload:onFinish");
+    expectInPlace(games, TWELVE_MIB);
+    expect(harness.sleeps).toEqual([]);
+    expect(rangesOf(server, "1.0.0", TWELVE_MIB)).toHaveLength(3);
+  });
+
+  it("gives a chunk request 10,000 ms without a byte before it fails", () => {
     expect(CHUNK_REQUEST_TIMEOUT_MS).toBe(10_000);
     expect(PROGRESS_INTERVAL_MS).toBe(150);
   });
@@ -361,6 +373,17 @@ describe("progress", () => {
     expect(harness.channels()).toEqual(["gameDownload:onFinish"]);
     expect(harness.downloader.progress()).toMatchObject({ progress: 100, totalBytes: 0, totalFiles: 0 });
     expect(fs.existsSync(path.join(games, "latest.json"))).toBe(true);
+  });
+
+  it("names a verified file by its path after the last Games/, or after the version when it has none", async () => {
+    const shared: GeneratedFile = { path: "Shared/redist.zip", size: 10 };
+    const { harness } = await setUp(layoutOf({ "1.0.0": [SPACED, shared] }));
+    expect((await runToEnd(harness)).channel).toBe("gameDownload:onFinish");
+    harness.pushes.length = 0;
+    expect((await runToEnd(harness)).channel).toBe("gameDownload:onFinish");
+    const names = () => harness.pushes.filter((entry) => entry.channel === "gameVerification:currentFile").map((entry) => entry.payload);
+    await until(() => names().length === 2);
+    expect(names().sort()).toEqual(["Shared/redist.zip", "Windows/Kelmoran+Data.pak"]);
   });
 
   it("names the verified file at most once per 50 ms, the latest name of a window at its end", async () => {
@@ -386,7 +409,7 @@ describe("progress", () => {
     }
   });
 
-  it("pushes download progress every 150 ms with the Part's fields", async () => {
+  it("pushes download progress every 150 ms with every field", async () => {
     const { server, harness } = await setUp(layoutOf({ "1.0.0": [TWO_CHUNKS] }));
     server.bandwidthBytesPerSecond = 20 * 1024 * 1024;
     await runToEnd(harness);
@@ -399,12 +422,89 @@ describe("progress", () => {
   });
 });
 
+describe("the counters after a stop", () => {
+  const CHANGED_BLOCK = "bytes=5242880-10485759";
+  const queuedBytes = (h: DownloaderHarness) => h.downloader.downloadQueue.reduce((sum, entry) => sum + entry.size, 0);
+
+  interface StopCase {
+    versions: Record<string, GeneratedFile[]>;
+    /** Sets the fault up before the run that stops; may run a first run of its own. */
+    arrange(server: ContentServerStandIn, harness: DownloaderHarness, disk: FillingDisk): Promise<void>;
+    /** Takes the fault away again before the resume; absent when it stays. */
+    mend?(server: ContentServerStandIn, disk: FillingDisk): void;
+  }
+
+  it.each<[string, StopCase]>([
+    [
+      "the disk filling up midway through a chunk",
+      {
+        versions: { "1.0.0": [SPACED, BIG] },
+        arrange: async (_server, _harness, disk) => void (disk.capacity = 6 * 1024 * 1024),
+        mend: (_server, disk) => void (disk.capacity = Number.POSITIVE_INFINITY),
+      },
+    ],
+    [
+      "an update's chunk failing after its retries, its other blocks kept",
+      {
+        versions: { "1.0.0": [BIG], "1.1.0": [{ ...BIG, variants: { 1: 1 } }] },
+        arrange: async (server, harness) => {
+          expect((await runToEnd(harness)).channel).toBe("gameDownload:onFinish");
+          server.layout.channels.latest = "1.1.0";
+          server.faults = [{ path: BIG.path, range: CHANGED_BLOCK, fault: { kind: "status", status: 500 } }];
+        },
+        mend: (server) => void (server.faults = []),
+      },
+    ],
+    [
+      "a file failing its checksum three times",
+      {
+        versions: { "1.0.0": [SPACED, TWO_CHUNKS] },
+        arrange: async (server) => {
+          server.editIndex = (_version, entries) =>
+            entries.map((entry) => (entry.key.endsWith("two-chunks.pak") ? { ...entry, checksum: "0".repeat(32) } : entry));
+        },
+      },
+    ],
+  ])("leaves only the queued files counted after %s, and resume starts from them", async (_name, stop) => {
+    const disk = new FillingDisk(pool, Number.POSITIVE_INFINITY);
+    const { server, harness } = await setUp(layoutOf(stop.versions), { workers: disk });
+    await stop.arrange(server, harness, disk);
+    expect((await runToEnd(harness)).channel).toBe("gameDownload:onError");
+    expect(harness.downloader.downloadQueue.length).toBeGreaterThan(0);
+    expect(harness.downloader.bytesRemaining).toBe(queuedBytes(harness));
+
+    stop.mend?.(server, disk);
+    const resumed = harness.nextOutcome();
+    await harness.downloader.resumeDownload();
+    const outcome = await resumed;
+    expect(outcome.channel).toBe(stop.mend ? "gameDownload:onFinish" : "gameDownload:onError");
+    expect(harness.downloader.bytesRemaining).toBe(queuedBytes(harness));
+    const { bytesRemaining, totalBytes, progress } = harness.downloader.progress();
+    expect(bytesRemaining).toBeGreaterThanOrEqual(0);
+    expect(bytesRemaining).toBeLessThanOrEqual(totalBytes);
+    expect(progress).toBeLessThanOrEqual(100);
+  });
+
+  it("leaves only the files not in place counted after a cancel midway through a chunk", async () => {
+    const { server, harness, games } = await setUp(layoutOf({ "1.0.0": [SPACED, BIG] }));
+    server.bandwidthBytesPerSecond = 4 * 1024 * 1024;
+    const run = harness.downloader.startDownload();
+    await until(() => server.requests.some((entry) => entry.bytesSent > 0 && entry.path.endsWith("big.apk")));
+    harness.downloader.cancelDownload();
+    await run;
+    const notInPlace = [SPACED, BIG].filter((file) => !fs.existsSync(path.join(games, ...file.path.split("/"))));
+    expect(notInPlace).toContain(BIG);
+    expect(harness.downloader.bytesRemaining).toBe(notInPlace.reduce((sum, file) => sum + file.size, 0));
+  });
+});
+
 /** Raises ENOSPC once more than `capacity` bytes were written through it. */
 class FillingDisk extends DelegatingWorkers {
   private written = 0;
   constructor(
     inner: Md5Workers,
-    private readonly capacity: number,
+    /** Raised by a test to free the disk again. */
+    public capacity: number,
   ) {
     super(inner);
   }

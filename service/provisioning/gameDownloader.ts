@@ -22,6 +22,7 @@ import type { GrowingFileDigest, Md5Workers } from "../platform/md5Workers";
 import { writeFileAtomic } from "../base/atomicFile";
 import { INSTALLED_VERSION_FILE_NAME } from "../webapi/gamesVersion";
 import {
+  contentRelativePath,
   gamesFolderOf,
   entryPathsOf,
   requestUrlOf,
@@ -106,17 +107,33 @@ export interface DownloadErrorPayload {
 /** A local file failure that stops the run at once; it names the file and the system's reason. */
 export class LocalFileError extends Error {
   override name = "LocalFileError";
+  /** The game file (its path below the games folder) that the failed write belongs to, once known. */
+  gameFile: string | undefined;
   constructor(
     readonly filePath: string,
     readonly code: string,
     cause: unknown,
   ) {
+    super(LocalFileError.describe(filePath, code), { cause });
+  }
+
+  /**
+   * Names the game file first: the operator knows it, not the staged copy's hashed name, which
+   * follows it. The message changes in place, since the run may already hold this error.
+   */
+  forGameFile(gameFile: string): this {
+    if (this.gameFile !== undefined || this.filePath.split(path.sep).join("/").endsWith(gameFile)) return this;
+    this.gameFile = gameFile;
+    this.message = LocalFileError.describe(`${gameFile} (staged as ${this.filePath})`, this.code);
+    return this;
+  }
+
+  private static describe(file: string, code: string): string {
     const reason = FATAL_FILE_CODES[code] ?? code;
     const inUse = code === "EBUSY" || code === "EPERM";
-    super(
-      `Could not write ${filePath}: ${reason}.` +
-        (inUse ? " Close the game, then resume the download." : code === "ENOSPC" || code === "EDQUOT" ? " Free some space, then resume the download." : ""),
-      { cause },
+    return (
+      `Could not write ${file}: ${reason}.` +
+      (inUse ? " Close the game, then resume the download." : code === "ENOSPC" || code === "EDQUOT" ? " Free some space, then resume the download." : "")
     );
   }
 }
@@ -166,6 +183,15 @@ function asLocalFileError(filePath: string, error: unknown): never {
   const code = fatalCodeOf(error);
   if (code && !(error instanceof LocalFileError)) throw new LocalFileError(filePath, code, error);
   throw error;
+}
+
+const GAMES_SEGMENT = "Games/";
+
+/** How the console names a verified file: its key after the last "Games/", else the whole path after the version. */
+function verifiedFileName(key: string, version: string): string {
+  const games = key.lastIndexOf(GAMES_SEGMENT);
+  if (games >= 0) return key.slice(games + GAMES_SEGMENT.length);
+  return key.startsWith(`${version}/`) ? key.slice(version.length + 1) : key;
 }
 
 /** What a one-chunk file's pass does when its chunk is done: nothing, no digest grows. */
@@ -295,7 +321,7 @@ export interface GameDownloaderDeps {
   /** Posts a launcher event; never awaited, never raises. */
   sendLauncherEvent(event: { type: "user:startDownload" | "internal:gameDownloadFinished"; data?: unknown }): void;
   catalogue?: CatalogueRows;
-  /** Whole-request limit of one chunk; 10,000 ms. */
+  /** How long a chunk request may go without a byte before it fails; 10,000 ms. */
   chunkTimeoutMs?: number;
   listTimeoutMs?: number;
   /** Waits between attempts; abortable. Tests record them instead of waiting. */
@@ -438,7 +464,8 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
     }
     if (this.downloadQueue.length === 0) return this.startDownload();
     const run = this.beginRun();
-    this.activeWork = this.runDownloadPhase(run, false)
+    // Counted again from the queue: what is left is the files still queued, whole.
+    this.activeWork = this.runDownloadPhase(run)
       .catch((error: unknown) => this.stopOnError(run, error))
       .finally(() => this.endRun(run));
     await this.activeWork;
@@ -500,14 +527,14 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
         await this.finishDownload(run);
         return;
       }
-      await this.runDownloadPhase(run, true);
+      await this.runDownloadPhase(run);
     } catch (error) {
       this.stopOnError(run, error);
     }
   }
 
-  private async runDownloadPhase(run: DownloadRun, countBytes: boolean): Promise<void> {
-    if (countBytes) this.bytesRemaining = this.downloadQueue.reduce((sum, entry) => sum + entry.size, 0);
+  private async runDownloadPhase(run: DownloadRun): Promise<void> {
+    this.bytesRemaining = this.downloadQueue.reduce((sum, entry) => sum + entry.size, 0);
     run.paused = false;
     await this.ensureFreeSpace(this.downloadQueue);
     this.setProgressInterval();
@@ -646,7 +673,7 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
         async () => {
           if (stopped) return;
           const filePath = this.getFilePath(entry);
-          this.updateCurrentFile(entry.key.slice(entry.key.lastIndexOf("Games/") + "Games/".length));
+          this.updateCurrentFile(verifiedFileName(entry.key, this.desiredVersion));
           try {
             const ok = await this.withPathLock(filePath, () => this.hashing.verifyGameFile(filePath, entry, strategy));
             if (!ok) damaged.push(entry);
@@ -727,25 +754,48 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
     if (run.stopped) return false;
     logger.info("start downloading ", entry.key);
     const localPath = this.getFilePath(entry);
-    return this.withPathLock(localPath, async () => {
-      const modes: PassMode[] = ["normal", "normal", "whole"];
-      let previous: FilePass | undefined;
-      for (let attempt = 0; attempt < modes.length; attempt++) {
-        if (previous) {
-          logger.warn("Corrupt file, redownloading: ", entry.key);
-          this.bytesRemaining += previous.received + previous.skipped;
-          await this.sleep(CORRUPT_FILE_RETRY_DELAY_MS, run.signal);
-          if (run.stopped) return false;
-          logger.info("retrying ", entry.key);
-        }
-        const pass: FilePass = { received: 0, skipped: 0, digests: previous?.digests ?? [] };
-        const outcome = await this.downloadPass(run, entry, localPath, modes[attempt]!, pass);
-        if (outcome === "confirmed") return true;
-        if (outcome === "stopped") return false;
-        previous = pass;
-      }
-      throw new ChecksumMismatchError(entry.key);
+    return this.withPathLock(localPath, () => this.downloadPasses(run, entry, localPath)).catch((error: unknown) => {
+      throw error instanceof LocalFileError ? this.nameGameFile(entry, error) : error;
     });
+  }
+
+  private nameGameFile(entry: ContentIndexEntry, error: LocalFileError): LocalFileError {
+    return error.forGameFile(contentRelativePath(entry.key, this.desiredVersion));
+  }
+
+  /** The passes over one file until it is in place, it stops, or it stays damaged. */
+  private async downloadPasses(run: DownloadRun, entry: ContentIndexEntry, localPath: string): Promise<boolean> {
+    const modes: PassMode[] = ["normal", "normal", "whole"];
+    let previous: FilePass | undefined;
+    for (let attempt = 0; attempt < modes.length; attempt++) {
+      if (previous) {
+        logger.warn("Corrupt file, redownloading: ", entry.key);
+        await this.sleep(CORRUPT_FILE_RETRY_DELAY_MS, run.signal);
+        if (run.stopped) return false;
+        logger.info("retrying ", entry.key);
+      }
+      const pass: FilePass = { received: 0, skipped: 0, digests: previous?.digests ?? [] };
+      let outcome: PassOutcome;
+      try {
+        outcome = await this.downloadPass(run, entry, localPath, modes[attempt]!, pass);
+      } catch (error) {
+        this.giveBack(pass);
+        throw error;
+      }
+      if (outcome === "confirmed") return true;
+      // A pass that did not place the file leaves the counters as if it had not run.
+      this.giveBack(pass);
+      if (outcome === "stopped") return false;
+      previous = pass;
+    }
+    throw new ChecksumMismatchError(entry.key);
+  }
+
+  /** Adds what a pass took off `bytesRemaining` (received and kept bytes) back on. */
+  private giveBack(pass: FilePass): void {
+    this.bytesRemaining += pass.received + pass.skipped;
+    pass.received = 0;
+    pass.skipped = 0;
   }
 
   private async downloadPass(run: DownloadRun, entry: ContentIndexEntry, localPath: string, mode: PassMode, pass: FilePass): Promise<PassOutcome> {
@@ -831,7 +881,7 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
           if (await this.fetchChunkWithRetries(run, entry, index, url, staged, pass, fresh)) blockDone(index);
         }, () => run.stopped)
         .catch((error: unknown) => {
-          if (error instanceof LocalFileError) run.stopAtOnce(error);
+          if (error instanceof LocalFileError) run.stopAtOnce(this.nameGameFile(entry, error));
           failures.push(error);
         });
     await (toFetch.length === 1 ? fetchOne(toFetch[0]!) : Promise.all(toFetch.map(fetchOne)));
@@ -840,10 +890,7 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
       return "confirmed";
     }
     if (run.stopped) return "stopped";
-    if (failures.length > 0) {
-      this.bytesRemaining += pass.received;
-      throw failures[0];
-    }
+    if (failures.length > 0) throw failures[0];
 
     if (await this.isFileHashCorrect(entry, staged, pass, growing)) {
       if (run.stopped) return "stopped";
@@ -909,10 +956,13 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
     for (let retry = 0; ; retry++) {
       if (run.stopped) return false;
       let received = 0;
+      // A piece whose write ends after its attempt failed is not counted: the attempt was given back.
+      let attemptOpen = true;
       let writer: Awaited<ReturnType<Md5Workers["openWriter"]>> | undefined;
       try {
         const chunk = { url, start, end, size: entry.size, ranged, signal: run.signal, timeoutMs: this.deps.chunkTimeoutMs ?? CHUNK_REQUEST_TIMEOUT_MS };
         const counted = (piece: Uint8Array) => {
+          if (!attemptOpen) return;
           received += piece.length;
           pass.received += piece.length;
           this.bytesRemaining -= piece.length;
@@ -953,7 +1003,9 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
         }
         return true;
       } catch (error) {
+        attemptOpen = false;
         await writer?.abort();
+        // A stop leaves this attempt's bytes in the pass, which gives them all back.
         if (error instanceof LocalFileError) throw error;
         if (run.stopped) return false;
         const code = failureCode(error);
@@ -1006,11 +1058,13 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
 
   progress(): DownloadProgress {
     const total = this.totalSizeInBytes;
+    // The counters are exact; the bounds only keep a shown figure sane should they ever drift.
+    const remaining = Math.min(total, Math.max(0, this.bytesRemaining));
     return {
       totalFiles: this.totalFilesToDownload,
-      filesRemaining: this.totalFilesToDownload - this.downloadedFileCount,
-      progress: total === 0 ? 100 : Math.floor(1000 - (this.bytesRemaining / total) * 1000) / 10,
-      bytesRemaining: this.bytesRemaining,
+      filesRemaining: Math.max(0, this.totalFilesToDownload - this.downloadedFileCount),
+      progress: total === 0 ? 100 : Math.floor(1000 - (remaining / total) * 1000) / 10,
+      bytesRemaining: remaining,
       totalBytes: total,
       speedInMegaBits: Math.round((this.getDownloadSpeed() / 131_072) * 10) / 10,
     };

@@ -108,6 +108,15 @@ describe("client events", () => {
     expect(crashes.exceptions).toHaveLength(2);
   });
 
+  it("pushes the failure of a download the operator started, though they never checked themselves", async () => {
+    const { client, registry, push } = updater();
+    await registry.invoke("launcherUpdate:start", undefined);
+    client.emit("error", new Error("The downloaded launcher update does not match its signed hash; it was deleted. Try the download again."));
+    expect(push.on("launcherUpdate:error")).toEqual([
+      { error: { name: "Error", message: "The downloaded launcher update does not match its signed hash; it was deleted. Try the download again." } },
+    ]);
+  });
+
   it("maps each event to its push", () => {
     const { client, push } = updater();
     const info = { version: "1.2.0", releaseDate: "2026-12-01", releaseNotes: null };

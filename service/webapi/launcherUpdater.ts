@@ -76,6 +76,8 @@ export class LauncherUpdater {
       this.startInBackground("checkForUpdates", () => this.checkForUpdate());
     });
     registry.handle("launcherUpdate:start", () => {
+      // The operator asked for this download: its failure must reach the dialog that follows it.
+      this.showErrors = true;
       void client.downloadUpdate();
     });
     registry.handle("launcherUpdate:applyUpdate", () => client.quitAndInstall());

@@ -71,6 +71,19 @@ afterEach(() => {
 });
 
 describe("progress cell", () => {
+  it("shows the whole error of a failed run on hover, however long", async () => {
+    listed = [headset("Q1")];
+    const { ipc } = await openPage(installIpc(), "inProgress");
+    const error = 'Could not check the pushed package on the headset: The headset did not answer "stat /data/local/tmp/1.apk" within 10 s.';
+    ipc.push("adb:installProgress", { deviceId: "Q1", progress: -1, error });
+    await advance();
+    fireEvent.mouseEnter(progressCell("Q1").querySelector(".installError")!);
+    await advance(1000);
+    const tooltip = screen.getByRole("tooltip");
+    expect(tooltip.textContent).toBe(error);
+    expect((tooltip.querySelector("div") as HTMLElement).style.overflowWrap).toBe("anywhere");
+  });
+
   it("follows one headset's reports: running bar with transfer line, error with Retry, clear, finished", async () => {
     listed = [headset("Q1")];
     const { ipc } = await openPage(installIpc(), "inProgress");

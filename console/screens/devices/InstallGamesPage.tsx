@@ -97,7 +97,7 @@ export function InstallProgressCell({
     return (
       <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
         <CloseCircleFilled style={{ color: "#ff4d4f" }} />
-        <Tooltip title={<div style={{ whiteSpace: "pre-wrap" }}>{entry.error}</div>} styles={{ root: { maxWidth: ERROR_TOOLTIP_WIDTH } }}>
+        <Tooltip title={<div style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>{entry.error}</div>} styles={{ root: { maxWidth: ERROR_TOOLTIP_WIDTH } }}>
           <span className="installError" style={{ maxWidth: ERROR_TEXT_WIDTH, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
             {entry.error}
           </span>

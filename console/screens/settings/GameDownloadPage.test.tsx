@@ -170,6 +170,12 @@ describe("progress views", () => {
     expect(screen.getByText(/1\.00 \/ 3\.00 GB remaining/)).toBeTruthy();
     // 1 GiB at 80 Mbps (10,485,760 bytes a second) is 102.4 s.
     expect(screen.getByText("00:01:42 left")).toBeTruthy();
+
+    // A record below zero never reads as a negative size or as the day's last seconds.
+    ipc.push("gameDownload:onProgress", { progress: 100, speedInMegaBits: 8, bytesRemaining: -0.01 * GB, totalBytes: 0.08 * GB, totalFiles: 3, filesRemaining: 1 });
+    await advance();
+    expect(screen.getByText(/^\s*0 \/ 0\.08 GB remaining/)).toBeTruthy();
+    expect(screen.getByText("00:00:00 left")).toBeTruthy();
   });
 
   it("applies 500 verification pushes of one frame in a single render, with the latest name", async () => {

@@ -70,17 +70,18 @@ const BYTES_PER_GIGABYTE = 1024 * 1024 * 1024;
 /** Bytes per second in one megabit per second, as the downloader counts its rate. */
 export const BYTES_PER_SECOND_PER_MEGABIT = 131_072;
 
-/** Bytes as gigabytes with two decimals; "0" for 0 or a missing value. */
+/** Bytes as gigabytes with two decimals; "0" for 0, a missing or a negative value. */
 export function formatGigabytes(bytes: number | undefined): string {
-  if (!bytes) return "0";
+  if (!bytes || bytes < 0) return "0";
   return (bytes / BYTES_PER_GIGABYTE).toFixed(2);
 }
 
-/** Milliseconds left at the current rate, or null while the rate is 0 or unknown. */
+/** Milliseconds left at the current rate, never below 0; null while the rate is 0 or unknown. */
 export function downloadTimeLeftMs(record: DownloadProgressRecord): number | null {
   const speed = record.speedInMegaBits ?? 0;
   if (!(speed > 0)) return null;
-  return ((record.bytesRemaining ?? 0) / (speed * BYTES_PER_SECOND_PER_MEGABIT)) * 1000;
+  // A negative time would read as the day's last seconds ("23:59:58").
+  return (Math.max(0, record.bytesRemaining ?? 0) / (speed * BYTES_PER_SECOND_PER_MEGABIT)) * 1000;
 }
 
 /** "onedrive" in any mix of cases. */

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { App as ToolkitApp, Button, Modal, Progress, Result, Space } from "antd";
 import { ipc } from "../ipc";
 import { useLauncherVersion } from "../useLauncherVersion";
@@ -6,7 +6,8 @@ import { stripIpcErrorPrefix } from "../sharedFunctions";
 import { PatchNotesList } from "./PatchNotesList";
 import { UPDATE_DIALOG_BODY_STYLE, UPDATE_DIALOG_WIDTH } from "./PatchNotesButton";
 
-export type UpdateState = "default" | "available" | "inProgress" | "done";
+/** `failed`: the download the operator started failed; the dialog says why and offers another try. */
+export type UpdateState = "default" | "available" | "inProgress" | "failed" | "done";
 
 export interface UpdateInfo {
   version?: string;
@@ -16,14 +17,15 @@ export interface UpdateInfo {
 const TITLES: Record<Exclude<UpdateState, "default">, string> = {
   available: "Launcher Update Available",
   inProgress: "Downloading Launcher Update",
+  failed: "Launcher Update Failed",
   done: "Launcher Update Finished",
 };
 const NAME_NOT_RESOLVED = "net::ERR_NAME_NOT_RESOLVED";
 export const UPDATE_ERROR_TITLE = "Error updating launcher";
 
-/** The download speed the service gives (thousands of bytes per second) in "Mb/s", two decimals. */
+/** The download speed the service gives (thousands of bytes per second) in megabytes per second, two decimals. */
 export function formatDownloadSpeed(downloadSpeed: number): string {
-  return `${(downloadSpeed / 1000).toFixed(2)} Mb/s`;
+  return `${(downloadSpeed / 1000).toFixed(2)} MB/s`;
 }
 
 
@@ -32,6 +34,10 @@ export function LauncherUpdateDialog() {
   const { message, modal } = ToolkitApp.useApp();
   const [state, setState] = useState<UpdateState>("default");
   const [info, setInfo] = useState<UpdateInfo>({});
+  const [failure, setFailure] = useState("");
+  // The pushes are subscribed to once; they read the state of the moment through this.
+  const stateNow = useRef(state);
+  stateNow.current = state;
 
   useEffect(() => {
     const stops = [
@@ -42,6 +48,12 @@ export function LauncherUpdateDialog() {
       ipc.on("launcherUpdate:done", () => setState("done")),
       ipc.on("launcherUpdate:error", (_event, payload: { error?: { message?: unknown }; message?: unknown } | undefined) => {
         const text = String(payload?.error?.message ?? payload?.message ?? "");
+        if (stateNow.current === "inProgress") {
+          // The download that the dialog follows failed (a lost line, a failed check): say so in place.
+          setFailure(text);
+          setState("failed");
+          return;
+        }
         if (text === NAME_NOT_RESOLVED) return;
         modal.error({ title: UPDATE_ERROR_TITLE, content: text });
       }),
@@ -78,6 +90,7 @@ export function LauncherUpdateDialog() {
     >
       {state === "available" && <UpdateAvailablePanel info={info} onUpdate={startUpdate} onLater={() => setState("default")} />}
       {state === "inProgress" && <UpdateProgressPanel />}
+      {state === "failed" && <UpdateFailedPanel reason={failure} onRetry={startUpdate} onLater={() => setState("default")} />}
       {state === "done" && (
         <UpdateDonePanel
           onRestart={() => ipc.invoke("launcherUpdate:applyUpdate").catch(failed)}
@@ -125,6 +138,24 @@ function UpdateProgressPanel() {
       <div>{formatDownloadSpeed(progress.downloadSpeed)}</div>
       <div>You will be prompted to restart when the download finishes.</div>
     </div>
+  );
+}
+
+function UpdateFailedPanel({ reason, onRetry, onLater }: { reason: string; onRetry: () => void; onLater: () => void }) {
+  return (
+    <Result
+      status="error"
+      title="The launcher update could not be downloaded."
+      subTitle={reason || "The download stopped without a reason."}
+      extra={[
+        <Button key="retry" type="primary" onClick={onRetry}>
+          Try Again
+        </Button>,
+        <Button key="later" onClick={onLater}>
+          Later
+        </Button>,
+      ]}
+    />
   );
 }
 

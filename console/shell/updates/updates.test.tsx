@@ -148,8 +148,8 @@ describe("patch notes", () => {
 });
 
 describe("launcher update dialog", () => {
-  it("812.4 thousand bytes a second read 0.81 Mb/s", () => {
-    expect(formatDownloadSpeed(812.4)).toBe("0.81 Mb/s");
+  it("812.4 thousand bytes a second read 0.81 MB/s", () => {
+    expect(formatDownloadSpeed(812.4)).toBe("0.81 MB/s");
   });
 
   function appWithUpdates() {
@@ -172,7 +172,7 @@ describe("launcher update dialog", () => {
     await advance(0);
     expect(ipc.callsOf("launcherUpdate:start")).toHaveLength(1);
     act(() => ipc.push("launcherUpdate:progress", { downloadSpeed: 812.4, progressPercent: 40 }));
-    expect(document.body.textContent).toContain("0.81 Mb/s");
+    expect(document.body.textContent).toContain("0.81 MB/s");
     const dialog = screen.getAllByRole("dialog").find((candidate) => candidate.textContent?.includes("Downloading Launcher Update"));
     fireEvent.click(dialog?.querySelector(".ant-modal-close") as Element);
     await advance(0);
@@ -181,6 +181,36 @@ describe("launcher update dialog", () => {
     act(() => ipc.push("launcherUpdate:done"));
     await advance(0);
     expect(document.body.textContent).toContain("Successfully Updated Launcher!");
+  });
+
+  it("says that a download failed its check and why, and tries again on request", async () => {
+    const ipc = appWithUpdates();
+    await advance(0);
+    act(() => ipc.push("launcherUpdate:available", { version: "1.1.0" }));
+    await advance(0);
+    fireEvent.click(screen.getByRole("button", { name: "Update" }));
+    await advance(0);
+    act(() => ipc.push("launcherUpdate:progress", { downloadSpeed: 812.4, progressPercent: 97 }));
+    const reason = "The downloaded launcher update does not match its signed hash; it was deleted. Try the download again.";
+    act(() => ipc.push("launcherUpdate:error", { error: { message: reason } }));
+    await advance(0);
+    expect(document.body.textContent).toContain("Launcher Update Failed");
+    expect(document.body.textContent).toContain(reason);
+    expect(document.body.textContent).not.toContain("Downloading Launcher Update");
+
+    fireEvent.click(screen.getByRole("button", { name: "Try Again" }));
+    await advance(0);
+    expect(ipc.callsOf("launcherUpdate:start")).toHaveLength(2);
+    expect(document.body.textContent).toContain("Downloading Launcher Update");
+
+    // Closed after a failure: no word of a download going on in the background.
+    act(() => ipc.push("launcherUpdate:error", { error: { message: reason } }));
+    await advance(0);
+    const dialog = screen.getAllByRole("dialog").find((candidate) => candidate.textContent?.includes("Launcher Update Failed"));
+    fireEvent.click(dialog?.querySelector(".ant-modal-close") as Element);
+    await advance(0);
+    expect(document.body.textContent).not.toContain("Download will continue in background.");
+    expect(document.body.textContent).not.toContain("Launcher Update Failed");
   });
 
   it("returns to the offer with the reason when the download cannot start", async () => {

@@ -12,6 +12,8 @@ import { EGames, UserSetting } from "../../../core/enums";
 import { gameCatalogue, type GameEntry } from "../../../core/gameCatalogue";
 import { SystemProcesses, type ProcessLayer } from "../../platform/processes";
 import type { StandInHeadset } from "../../../sim/headset/standInHeadset";
+import { AdbkitPort } from "../adb/adbkitPort";
+import type { AdbClientPort } from "../adb/adbPort";
 import { makeManager, startAdbFixture, waitFor, type AdbFixture, type ManagerKit } from "../adb/adbTestKit";
 import type { InstallProgress } from "../adb/adbTypes";
 import { createGameInstallerFactory, GameInstaller, type GameInstallerDeps } from "./gameInstaller";
@@ -59,10 +61,10 @@ class WatchedProcesses extends SystemProcesses {
   }
 }
 
-async function installKit(games: number[], deps: Partial<GameInstallerDeps> = {}): Promise<InstallKit> {
+async function installKit(games: number[], deps: Partial<GameInstallerDeps> = {}, client: AdbClientPort = fixture.port): Promise<InstallKit> {
   const hashed: string[] = [];
   const processes = new WatchedProcesses();
-  const kit = makeManager(fixture.port, {
+  const kit = makeManager(client, {
     adbServerPort: fixture.server.port,
     getServerIp: () => "192.168.1.20",
     createInstaller: createGameInstallerFactory({
@@ -286,6 +288,18 @@ describe("failures", () => {
     } finally {
       if (fs.existsSync(`${apkFile(1)}.away`)) fs.renameSync(`${apkFile(1)}.away`, apkFile(1));
     }
+  });
+
+  it("reports a headset that stops answering after the push with its reason, not as a missing file", async () => {
+    const kit = await installKit([EGames.KelmoranVR], {}, new AdbkitPort({ port: fixture.server.port, adbPath: "adb", timeoutMs: 1000 }));
+    const headset = await fixture.attach();
+    headset.beforeSyncRequest = (request, remotePath) => (request === "STAT" && remotePath === "/data/local/tmp/1.apk" ? new Promise(() => {}) : undefined);
+    await listedHeadset(kit, headset);
+    await expect(kit.registry.invoke("adb:retryInstallation", headset.serial)).rejects.toThrow();
+    expect(kit.reports(headset.serial).at(-1)).toMatchObject({
+      progress: -1,
+      error: 'Could not check the pushed package on the headset: The headset did not answer "stat /data/local/tmp/1.apk" within 1 s.',
+    });
   });
 
   it("reports a run without installation path instead of doing nothing", async () => {

@@ -328,7 +328,11 @@ export class GameInstaller implements InstallRun {
     await this.runShell(`ls -l ${remotePath}`).catch((error: unknown) => logger.warn("ls of the pushed package failed:", errorMessage(error)));
     if (this.installationCancelled) return;
 
-    const stats = await this.syncService.stat(remotePath).catch(() => undefined);
+    // Only a package that is really missing is "File not found"; a headset that stopped answering says so.
+    const stats = await this.syncService.stat(remotePath).catch((error: unknown) => {
+      if ((error as { code?: unknown } | null)?.code === "ENOENT") return undefined;
+      throw new Error(`Could not check the pushed package on the headset: ${errorMessage(error)}`, { cause: error });
+    });
     if (!stats?.isFile()) throw new Error("File not found");
     logger.info("installing apk");
     const installStartedAt = Date.now();
