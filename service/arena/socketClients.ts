@@ -6,7 +6,7 @@
  */
 import { EventEmitter } from "node:events";
 import { WebSocket } from "ws";
-import { CustomSetting, UserSetting, type EGames } from "../../core/enums";
+import { CustomSetting, type EGames } from "../../core/enums";
 import { isQuestModel } from "../../core/headsetModels";
 import { reportException } from "../base/crashReporting";
 import { logger } from "../base/logger";
@@ -80,6 +80,8 @@ export interface ClientContext {
   pico: PicoSettingsSource;
   /** The hub's player names by deviceId; entries outlive connections. */
   playerNames: Map<string, PlayerNameEntry>;
+  /** The stored calibration offset (zero when none); undefined when it cannot be read. */
+  readCalibrationOffset(): Promise<unknown>;
 }
 
 function isNameMissing(name: PlayerNameEntry): boolean {
@@ -240,9 +242,8 @@ export class GameClient extends SocketClient {
   }
 
   async getSavedCalibration(): Promise<void> {
-    const stored = await this.context.db.readUserSetting(UserSetting.calibration);
-    const offset: unknown = stored ? JSON.parse(stored) : ZERO_CALIBRATION;
-    this.sendMessage("receiveLauncherCalibrationOffset", JSON.stringify(offset));
+    const offset = await this.context.readCalibrationOffset();
+    if (offset !== undefined) this.sendMessage("receiveLauncherCalibrationOffset", JSON.stringify(offset));
   }
 
   /** Loads (or makes) the headset's row and shows what it holds; a game server has no row. */

@@ -238,8 +238,9 @@ describe("clients", () => {
     await connect(new SimulatedGameServer({ url: h.url, deviceId: "PC" }));
     await connect(new SimulatedBackgroundService({ url: h.url, deviceId: "HS1" }));
     await eventually(() => h.hub.gameClients.length === 2 && h.hub.backgroundClients.length === 1);
-    await eventually(() => h.push.of("wss:updateClients").length >= 3);
-    expect(h.hub.getClientData()).toEqual([
+    // The pushes are folded together; the last one shows the list as it is.
+    await eventually(() => (h.push.of("wss:updateClients").at(-1) as Array<{ number: number | null }> | undefined)?.[0]?.number === -1);
+    expect(h.push.of("wss:updateClients").at(-1)).toEqual([
       {
         deviceId: "HS1",
         name: "Default Name",
