@@ -455,6 +455,17 @@ describe("settings and names sent to clients", () => {
     expect(frame.value).toMatchObject({ playSpaceDimensions: "2", allowDuplicateSkins: "0", movementMode: "1", useSpatialAnchors: "false", culture: "zh-Hans" });
   });
 
+  it("sends a new client only the rows of all games and of the current game, not another game's", async () => {
+    const h = await start();
+    await h.settings.setCustomSetting(CustomSetting.useSnapTurning, "1");
+    await h.settings.setCustomSetting(CustomSetting.skipIntro, "1", EGames.GildarroVR);
+    await h.settings.setCustomSetting(CustomSetting.useSnapTurning, "0", EGames.GildarroVR);
+    await h.settings.setCustomSetting(CustomSetting.allowDuplicateSkins, "0", EGames.Waitingroom);
+    const app = await headset(h, "HS1");
+    const frame = await app.waitFor("receiveCustomSettings");
+    expect(frame.value).toEqual({ playSpaceDimensions: "0", allowDuplicateSkins: "0", useSnapTurning: "1", useSpatialAnchors: "false" });
+  });
+
   it("sends one changed setting to every game client, the game server too", async () => {
     const h = await start();
     const app = await headset(h, "HS1");
