@@ -69,6 +69,14 @@ const NEW_DEVICE_ID_WINDOW_MS = 60_000;
  */
 export const TAKE_OVER_MISSED_PONGS = 1;
 export const TAKE_OVER_WAIT_MS = 5000;
+/**
+ * A connection that sends more than this in a second is not read from for the rest of that
+ * second. Headsets send a few small reports a second; one connection sending frames at the
+ * link's speed would otherwise keep the event loop, and every headset's keep-alive, waiting.
+ */
+export const RECEIVE_BYTES_PER_SECOND = 1024 * 1024;
+export const RECEIVE_FRAMES_PER_SECOND = 200;
+const RECEIVE_WINDOW_MS = 1000;
 
 /** A command handler: the frame's decoded data, the client that sent it, and the data as it came. */
 export type MessageHandler = (data: unknown, client: SocketClient, rawData: unknown) => unknown;
@@ -135,6 +143,11 @@ function queryFieldLength(key: string): number {
   if (key === "deviceId") return Number.POSITIVE_INFINITY;
   if (BATTERY_QUERY_FIELDS.has(key)) return MAX_BATTERY_FIELD_LENGTH;
   return key === "HMDBatteryState" ? MAX_BATTERY_STATE_LENGTH : MAX_CLIENT_FIELD_LENGTH;
+}
+
+function rawLength(raw: RawData): number {
+  if (Array.isArray(raw)) return raw.reduce((sum, part) => sum + part.length, 0);
+  return raw instanceof ArrayBuffer ? raw.byteLength : raw.length;
 }
 
 /** The connection URL's query as text fields; a repeated key keeps its last value. */
@@ -514,7 +527,20 @@ export class ClientHub extends EventEmitter {
         reportException(error, { tags: { function: "socketError" } });
       }
     });
-    ws.on("message", (raw: RawData) => this.handleMessage(raw, client));
+    const received = { startedAt: Date.now(), bytes: 0, frames: 0 };
+    let resumeTimer: NodeJS.Timeout | undefined;
+    ws.once("close", () => clearTimeout(resumeTimer));
+    ws.on("message", (raw: RawData) => {
+      this.handleMessage(raw, client);
+      const now = Date.now();
+      if (now - received.startedAt >= RECEIVE_WINDOW_MS) Object.assign(received, { startedAt: now, bytes: 0, frames: 0 });
+      received.bytes += rawLength(raw);
+      received.frames += 1;
+      if ((received.bytes > RECEIVE_BYTES_PER_SECOND || received.frames > RECEIVE_FRAMES_PER_SECOND) && !ws.isPaused) {
+        ws.pause();
+        resumeTimer = setTimeout(() => ws.resume(), received.startedAt + RECEIVE_WINDOW_MS - now);
+      }
+    });
   }
 
   /** Dispatches one incoming frame; nothing in it can drop the connection. */

@@ -31,9 +31,19 @@ export function encodeFrame(command: string, data: unknown, messageId?: string):
   return JSON.stringify(frame);
 }
 
+/**
+ * Data text longer than this stays text: no command's data comes near it, and parsing a frame's
+ * worth of text a second time would only cost the event loop.
+ */
+export const MAX_DECODED_DATA_CHARS = 64 * 1024;
+
+const JSON_VALUE_START = /^\s*[[{"\-0-9tfn]/;
+
 /** Text data replaced by its JSON parse when it parses; any other value unchanged. */
 export function decodeData(data: unknown): unknown {
-  if (typeof data !== "string") return data;
+  if (typeof data !== "string" || data.length > MAX_DECODED_DATA_CHARS) return data;
+  // Text that cannot open a JSON value stays as it is without a failed parse.
+  if (!JSON_VALUE_START.test(data)) return data;
   try {
     return JSON.parse(data);
   } catch (error) {
