@@ -130,6 +130,33 @@ describe("fields a peer sends", () => {
   });
 });
 
+describe("a connection that sends too much", () => {
+  it.each([
+    ["over 1 MiB in a second", () => Array.from({ length: 3 }, () => JSON.stringify({ command: "isInMainLevel", data: "x".repeat(600 * 1024) }))],
+    ["over 200 frames in a second", () => Array.from({ length: 201 }, (_, index) => JSON.stringify({ command: "isInMainLevel", data: String(index) }))],
+  ])("sending %s is not read from until the second is over, and stays connected", async (_label, frames) => {
+    const h = await start();
+    const app = await headset(h, "HS1");
+    const client = await eventually(() => h.hub.gameClients[0]);
+    let handled = 0;
+    h.hub.on("onReceiveCommand", () => (handled += 1));
+    for (const text of frames()) app.sendText(text);
+    await eventually(() => client.ws.isPaused);
+    await eventually(() => !client.ws.isPaused, 1500);
+    await eventually(() => handled === frames().length);
+    expect(app.isOpen).toBe(true);
+  });
+
+  it("a headset's usual traffic is never held back", async () => {
+    const h = await start();
+    const app = await headset(h, "HS1");
+    const client = await eventually(() => h.hub.gameClients[0]);
+    for (let index = 0; index < 50; index++) app.send("sendBatteryInfo", JSON.stringify({ HMDBatteryLevel: index }));
+    await eventually(() => client.batteryState.HMDBatteryLevel === 49);
+    expect(client.ws.isPaused).toBe(false);
+  });
+});
+
 describe("log lines a peer can cause", () => {
   it("writes a flood of errors, warnings, bad frames and refused commands as a few lines per kind and address", async () => {
     const h = await start();
