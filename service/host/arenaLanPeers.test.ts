@@ -90,6 +90,18 @@ describe("fields a peer sends", () => {
     expect(client.batteryState.HMDBatteryLevel === report.HMDBatteryLevel).toBe(taken);
   });
 
+  it("keeps a telemetry report's battery levels short and its system version cut", async () => {
+    const h = await start();
+    const service = new ArenaPeer({ url: h.url }, { deviceId: "HS1", clientType: "backgroundService" });
+    peers.push(service);
+    await service.connect();
+    const client = await eventually(() => h.hub.backgroundClients[0]);
+    service.send("headsetTelemetry:update", JSON.stringify({ hmdBatteryLevel: 80, leftControllerBattery: "55%" }));
+    service.send("headsetTelemetry:update", JSON.stringify({ hmdBatteryLevel: "8".repeat(17), leftControllerBattery: "5".repeat(100_000), puiVersion: "v".repeat(100_000) }));
+    await eventually(() => client.getTelemetry()?.puiVersion !== undefined);
+    expect(client.getTelemetry()).toEqual({ hmdBatteryLevel: 80, leftControllerBattery: "55%", puiVersion: "v".repeat(64) });
+  });
+
   it.each([
     ["a device id of 64 characters", true, "D".repeat(64)],
     ["a device id of 65 characters", false, "D".repeat(65)],
