@@ -11,11 +11,11 @@ import { getGameEntry, getStoredGameName, gameCatalogue } from "../../core/gameC
 import { getBuildTarget } from "../../core/headsetModels";
 import { reportException, reportMessage } from "../base/crashReporting";
 import { logger } from "../base/logger";
+import { WarningLimiter } from "../base/warningLimiter";
 import { WEB_SERVICE_ROUTES } from "../webapi/webServiceRoutes";
 import { ACCESS_TOKEN_HEADER, WebApiError } from "../webapi/webApiClient";
 import type { HandlerDeps, HubSessionState, PendingHighScore } from "./arenaPorts";
-import type { ClientHub, HubSettings, MessageHandler, MessageHandlerTable } from "./clientHub";
-import { RateLimiter } from "./rateLimiter";
+import { MAX_BATTERY_FIELD_LENGTH, MAX_BATTERY_STATE_LENGTH, type ClientHub, type HubSettings, type MessageHandler, type MessageHandlerTable } from "./clientHub";
 import { GameClient, type SocketClient } from "./socketClients";
 import { capPeerText } from "./wsMessage";
 
@@ -38,23 +38,67 @@ export interface HandlerContext extends HandlerDeps {
   sessions: HubSessionState;
   settings: HubSettings;
   readUserSetting(key: UserSetting): Promise<string | null>;
+  /** Where the lines a peer causes are written, limited per kind; fresh ones by default. */
+  peerWarnings?: WarningLimiter;
+  peerErrors?: WarningLimiter;
 }
 
 const name = z.union([z.string(), z.number()]).transform((value) => String(value).slice(0, MAX_NAME_LENGTH));
 const optionalText = z.union([z.string(), z.number()]).transform((value) => String(value));
-/** A score is a finite number (or its text); anything else refuses the frame. */
-const score = z.union([z.number(), z.string().trim().min(1)]).transform(Number).pipe(z.number().finite());
 
-const gameEndSchema = z.object({
-  player_count: z.number().finite().nullish(),
-  duration: z.number().finite().nullish(),
-  score: score.nullish(),
-  won_game: z.boolean().nullish(),
-  difficulty: optionalText.nullish(),
-  level: optionalText.nullish(),
-  metadata: z.string().nullish(),
-});
-export type GameEndReport = z.infer<typeof gameEndSchema>;
+/** Texts of a game-end report that reach the high-score table are cut to this length. */
+export const MAX_REPORT_TEXT_LENGTH = 64;
+
+/** The data of "gameEnd" with each field's default applied. */
+export interface GameEndReport {
+  player_count?: number | null;
+  duration?: number | null;
+  score?: number | null;
+  won_game?: boolean | null;
+  difficulty?: string | null;
+  level?: string | null;
+  metadata?: string | null;
+}
+
+/** A number, or a text that reads as one. */
+function readNumber(value: unknown): number | undefined {
+  const number = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
+  return Number.isFinite(number) ? number : undefined;
+}
+
+function readText(value: unknown): string | undefined {
+  return typeof value === "string" || (typeof value === "number" && Number.isFinite(value)) ? String(value).slice(0, MAX_REPORT_TEXT_LENGTH) : undefined;
+}
+
+/**
+ * Reads a game-end report field by field: a field that is missing keeps its default, one of the
+ * wrong type gets it too and is named in `defaulted`. Only a score that is not a finite number
+ * makes the report unusable (`refused`).
+ */
+export function readGameEndReport(data: unknown): { report: GameEndReport; defaulted: string[] } | { refused: string } {
+  const fields = typeof data === "object" && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  const defaulted: string[] = typeof data === "object" && data !== null && !Array.isArray(data) ? [] : ["the report itself"];
+  const field = <T>(key: string, read: (value: unknown) => T | undefined): T | undefined => {
+    const value = fields[key];
+    if (value === undefined || value === null) return undefined;
+    const taken = read(value);
+    if (taken === undefined) defaulted.push(key);
+    return taken;
+  };
+  const rawScore = fields.score;
+  const score = rawScore === undefined || rawScore === null ? undefined : readNumber(rawScore);
+  if (rawScore !== undefined && rawScore !== null && score === undefined) return { refused: "score is not a finite number" };
+  const report: GameEndReport = {
+    player_count: field("player_count", readNumber),
+    duration: field("duration", readNumber),
+    score,
+    won_game: field("won_game", (value) => (typeof value === "boolean" ? value : undefined)),
+    difficulty: field("difficulty", readText),
+    level: field("level", readText),
+    metadata: field("metadata", (value) => (typeof value === "string" ? value : undefined)),
+  };
+  return { report, defaulted };
+}
 
 const insertScoreSchema = z.object({ teamName: name.nullish() });
 const gameSelectionSchema = z.object({
@@ -63,13 +107,14 @@ const gameSelectionSchema = z.object({
   gamemode: optionalText.nullish(),
   level: z.union([z.number(), z.string()]).nullish(),
 });
-const batteryLevel = z.union([z.number(), z.string(), z.null()]).optional();
+/** A battery level is a number or a short text ("87", "87%"); anything longer refuses the report. */
+const batteryLevel = z.union([z.number().finite(), z.string().max(MAX_BATTERY_FIELD_LENGTH), z.null()]).optional();
 const batterySchema = z.object({
   HMDBatteryLevel: batteryLevel,
-  HMDBatteryState: z.string().nullish(),
+  HMDBatteryState: z.string().max(MAX_BATTERY_STATE_LENGTH).nullish(),
   rightControllerBattery: batteryLevel,
   leftControllerBattery: batteryLevel,
-  isVestConnected: z.union([z.string(), z.boolean()]).nullish(),
+  isVestConnected: z.union([z.string().max(MAX_BATTERY_FIELD_LENGTH), z.boolean()]).nullish(),
 });
 
 function describeFailure(error: unknown): string {
@@ -90,15 +135,18 @@ function reportedGame(context: HandlerContext): EGames {
 
 export function createMessageHandlers(context: HandlerContext): MessageHandlerTable {
   const { hub, sessions, settings, notices } = context;
-  const refusals = new RateLimiter(3, 60_000);
+  // Every line a peer can cause is limited per kind and per address, so one device cannot roll the log over.
+  const peerWarnings = context.peerWarnings ?? new WarningLimiter();
+  const peerErrors = context.peerErrors ?? new WarningLimiter({ write: (line) => logger.error(line) });
 
   /** Parses the data or logs (rate-limited) and gives nothing. */
   function parse<T>(command: string, schema: z.ZodType<T>, data: unknown, client: SocketClient): T | undefined {
     const parsed = schema.safeParse(data);
     if (parsed.success) return parsed.data;
-    if (refusals.allow(`${command} ${client.ip}`)) {
-      logger.warn(`Refused "${command}" from ${capPeerText(client.deviceId)}: ${capPeerText(parsed.error.issues.map((issue) => `${issue.path.join(".")} ${issue.message}`).join("; "))}`);
-    }
+    peerWarnings.warn(
+      `Refused "${command}" from ${client.ip}`,
+      `${capPeerText(client.deviceId)}: ${capPeerText(parsed.error.issues.map((issue) => `${issue.path.join(".")} ${issue.message}`).join("; "))}`,
+    );
     return undefined;
   }
 
@@ -312,8 +360,15 @@ export function createMessageHandlers(context: HandlerContext): MessageHandlerTa
 
   const handlers: Record<string, MessageHandler> = {
     gameEnd: (data, client) => {
-      const report = parse("gameEnd", gameEndSchema, data, client);
-      if (report) return handleGameEnd(report);
+      const read = readGameEndReport(data);
+      if ("refused" in read) {
+        peerWarnings.warn(`Refused "gameEnd" from ${client.ip}`, `${capPeerText(client.deviceId)}: ${read.refused}`);
+        return;
+      }
+      if (read.defaulted.length > 0) {
+        peerWarnings.warn(`"gameEnd" fields with the wrong type from ${client.ip}`, `${read.defaulted.join(", ")} took their defaults`);
+      }
+      return handleGameEnd(read.report);
     },
     requestPreviousScore: () => requestPreviousScore(),
     insertScore: (data, client) => {
@@ -331,7 +386,7 @@ export function createMessageHandlers(context: HandlerContext): MessageHandlerTa
       const headset = gameClient(client);
       if (!headset) return;
       const code = capPeerText(String(data));
-      logger.error(`${headset.name}${code}`);
+      peerErrors.note(`Headset errors from ${client.ip}`, `${headset.name}${code}`);
       if (code === "NetChecksumMismatch" || code === "OutdatedClient") {
         const wanted = gameCatalogue[hub.currentGame]?.packageName;
         notices.showWarning(
@@ -345,7 +400,7 @@ export function createMessageHandlers(context: HandlerContext): MessageHandlerTa
     clientWarning: (data, client) => {
       const headset = gameClient(client);
       if (!headset) return;
-      logger.warn(`Warning: ${headset.name}${capPeerText(String(data))}`);
+      peerWarnings.note(`Headset warnings from ${client.ip}`, `Warning: ${headset.name}${capPeerText(String(data))}`);
       headset.updateState("warning");
     },
     needsCalibration: async (_data, client) => {
@@ -384,9 +439,7 @@ export function createMessageHandlers(context: HandlerContext): MessageHandlerTa
     const handler = handlers[command] as MessageHandler;
     handlers[command] = (data, client, rawData) => {
       if (!(client instanceof GameClient) || !client.isGameServer) {
-        if (refusals.allow(`sender ${command} ${client.ip}`)) {
-          logger.warn(`Ignored "${command}" from ${capPeerText(client.deviceId)}: only the game server may send it.`);
-        }
+        peerWarnings.warn(`Ignored "${command}" from ${client.ip}`, `${capPeerText(client.deviceId)}: only the game server may send it.`);
         return;
       }
       return handler(data, client, rawData);

@@ -6,7 +6,7 @@
  */
 import { EventEmitter } from "node:events";
 import { WebSocket } from "ws";
-import { CustomSetting, UserSetting, type EGames } from "../../core/enums";
+import { CustomSetting, type EGames } from "../../core/enums";
 import { isQuestModel } from "../../core/headsetModels";
 import { DEFAULT_HEADSET_COLOR } from "../../core/headsetRecords";
 import { reportException } from "../base/crashReporting";
@@ -26,6 +26,9 @@ export const GAME_SERVER_PLATFORM = "Windows";
 export const HEADSET_APP_PLATFORM = "Android";
 export const BACKGROUND_SERVICE_CLIENT_TYPE = "backgroundService";
 const PICO_SETTINGS_MODELS = new Set(["pico4", "pico4ultra"]);
+/** Telemetry texts kept from a report: a battery level is a number or a short text, a system version a short one. */
+export const MAX_TELEMETRY_LEVEL_LENGTH = 16;
+export const MAX_SYSTEM_VERSION_LENGTH = 64;
 
 /** The identification of a connection: its URL's query fields, plus the two the hub sets. */
 export interface ClientInfo {
@@ -80,6 +83,8 @@ export interface ClientContext {
   pico: PicoSettingsSource;
   /** The hub's player names by deviceId; entries outlive connections. */
   playerNames: Map<string, PlayerNameEntry>;
+  /** The stored calibration offset (zero when none); undefined when it cannot be read. */
+  readCalibrationOffset(): Promise<unknown>;
 }
 
 function isNameMissing(name: PlayerNameEntry): boolean {
@@ -240,9 +245,8 @@ export class GameClient extends SocketClient {
   }
 
   async getSavedCalibration(): Promise<void> {
-    const stored = await this.context.db.readUserSetting(UserSetting.calibration);
-    const offset: unknown = stored ? JSON.parse(stored) : ZERO_CALIBRATION;
-    this.sendMessage("receiveLauncherCalibrationOffset", JSON.stringify(offset));
+    const offset = await this.context.readCalibrationOffset();
+    if (offset !== undefined) this.sendMessage("receiveLauncherCalibrationOffset", JSON.stringify(offset));
   }
 
   /** Loads (or makes) the headset's row and shows what it holds; a game server has no row. */
@@ -347,7 +351,8 @@ export class BackgroundServiceClient extends SocketClient {
     const previous = this.telemetry;
     const level = (key: string, before: BatteryLevel | undefined): BatteryLevel | undefined => {
       const value = report[key];
-      return typeof value === "number" || typeof value === "string" ? value : before;
+      if (typeof value === "number") return Number.isFinite(value) ? value : before;
+      return typeof value === "string" && value.length <= MAX_TELEMETRY_LEVEL_LENGTH ? value : before;
     };
     const puiVersion = report.puiVersion;
     this.telemetry = {
@@ -355,7 +360,7 @@ export class BackgroundServiceClient extends SocketClient {
       isCharging: typeof report.isCharging === "boolean" ? report.isCharging : previous?.isCharging,
       leftControllerBattery: level("leftControllerBattery", previous?.leftControllerBattery),
       rightControllerBattery: level("rightControllerBattery", previous?.rightControllerBattery),
-      puiVersion: typeof puiVersion === "string" && puiVersion !== "" ? puiVersion : previous?.puiVersion,
+      puiVersion: typeof puiVersion === "string" && puiVersion !== "" ? puiVersion.slice(0, MAX_SYSTEM_VERSION_LENGTH) : previous?.puiVersion,
     };
   }
 }

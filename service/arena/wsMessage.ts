@@ -31,9 +31,19 @@ export function encodeFrame(command: string, data: unknown, messageId?: string):
   return JSON.stringify(frame);
 }
 
+/**
+ * Data text longer than this stays text: no command's data comes near it, and parsing a frame's
+ * worth of text a second time would only cost the event loop.
+ */
+export const MAX_DECODED_DATA_CHARS = 64 * 1024;
+
+const JSON_VALUE_START = /^\s*[[{"\-0-9tfn]/;
+
 /** Text data replaced by its JSON parse when it parses; any other value unchanged. */
 export function decodeData(data: unknown): unknown {
-  if (typeof data !== "string") return data;
+  if (typeof data !== "string" || data.length > MAX_DECODED_DATA_CHARS) return data;
+  // Text that cannot open a JSON value stays as it is without a failed parse.
+  if (!JSON_VALUE_START.test(data)) return data;
   try {
     return JSON.parse(data);
   } catch (error) {
@@ -49,12 +59,16 @@ export class MalformedFrameError extends Error {
   override name = "MalformedFrameError";
 }
 
-/** An arrived frame: `data` decoded, `rawData` as it came. */
-export interface ReceivedMessage extends WsMessage {
+/** An arrived frame: `data` decoded, `rawData` as it came. A reply may come without a command word. */
+export interface ReceivedMessage extends Omit<WsMessage, "command"> {
+  command: string | undefined;
   rawData: unknown;
 }
 
-/** Reads one frame; fails with `MalformedFrameError` when it is not a JSON object with a command word. */
+/**
+ * Reads one frame; fails with `MalformedFrameError` when it is not a JSON object, or has no
+ * command word and no messageId (a reply is matched by its id, its command word is not needed).
+ */
 export function decodeFrame(text: string): ReceivedMessage {
   let parsed: unknown;
   try {
@@ -66,8 +80,9 @@ export function decodeFrame(text: string): ReceivedMessage {
     throw new MalformedFrameError(`Frame is not a JSON object: ${capPeerText(text)}`);
   }
   const { command, data, messageId } = parsed as Record<string, unknown>;
-  if (typeof command !== "string") throw new MalformedFrameError(`Frame has no command word: ${capPeerText(text)}`);
-  const message: ReceivedMessage = { command, data: decodeData(data), rawData: data };
-  if (typeof messageId === "string" || typeof messageId === "number") message.messageId = String(messageId);
+  const hasId = typeof messageId === "string" || typeof messageId === "number";
+  if (typeof command !== "string" && !hasId) throw new MalformedFrameError(`Frame has no command word: ${capPeerText(text)}`);
+  const message: ReceivedMessage = { command: typeof command === "string" ? command : undefined, data: decodeData(data), rawData: data };
+  if (hasId) message.messageId = String(messageId);
   return message;
 }

@@ -41,8 +41,13 @@ export class WarningLimiter {
     this.write = options.write ?? ((line) => logger.warn(line));
   }
 
-  /** Writes "<kind>: <detail>" unless this kind has used up its window; then only counts it. */
-  warn(kind: string, detail?: string): void {
+  /** Writes "<kind>: <detail>" unless this kind has used up its window; then only counts it. True when written. */
+  warn(kind: string, detail?: string): boolean {
+    return this.note(kind, detail === undefined ? kind : `${kind}: ${detail}`);
+  }
+
+  /** Writes `line` as it is, counted under `kind` like `warn`. */
+  note(kind: string, line: string): boolean {
     let state = this.kinds.get(kind);
     if (!state) {
       const timer = setTimeout(() => this.endWindow(kind), this.windowMs);
@@ -52,8 +57,11 @@ export class WarningLimiter {
     }
     if (state.written < this.limit) {
       state.written++;
-      this.write(detail === undefined ? kind : `${kind}: ${detail}`);
-    } else state.suppressed++;
+      this.write(line);
+      return true;
+    }
+    state.suppressed++;
+    return false;
   }
 
   /** Ends every window now, writing the pending counts (at shut-down, and in tests). */

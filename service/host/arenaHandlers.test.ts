@@ -125,7 +125,7 @@ describe("gameEnd", () => {
   it.each([
     ["a score that is not a number", { score: "lots" }],
     ["an infinite score", { score: "Infinity" }],
-    ["a player count that is text", { player_count: "three" }],
+    ["a score that is an object", { score: { points: 3 } }],
   ])("refuses a report with %s and leaves the game open", async (_label, report) => {
     const h = await start();
     await runningGame(h);
@@ -134,6 +134,25 @@ describe("gameEnd", () => {
     await eventually(() => h.diagnostics.log.lines.some(({ line }) => line.startsWith('Refused "gameEnd"')));
     expect(h.hub.hasGameEnded).toBe(false);
     expect(h.world.events).toEqual([]);
+  });
+
+  it.each([
+    ["a player count and a duration as numeric text", { player_count: "4", duration: " 90 ", score: "250" }, { player_count: 4, duration: 90, score: 250 }, null],
+    ["won_game as 1", { player_count: 4, won_game: 1, score: 10 }, { player_count: 4, won_game: false, score: 10 }, "won_game"],
+    ["won_game as 0 and a level object", { player_count: 4, won_game: 0, level: { n: 2 } }, { won_game: false, level: "" }, "won_game, level"],
+    ["a player count that is a word", { player_count: "three", difficulty: ["x"] }, { player_count: null, difficulty: "easy" }, "player_count, difficulty"],
+  ])("counts a report with %s, each wrong field at its default and logged once", async (_label, report, expected, defaulted) => {
+    const h = await start();
+    await runningGame(h);
+    const server = await gameServer(h);
+    server.endGame(report);
+    await eventually(() => h.sessions.played.length === 1);
+    const { gameData } = h.world.posts[0]!.body as { gameData: Record<string, unknown> };
+    expect(gameData).toMatchObject(expected);
+    expect(h.hub.highScore).toMatchObject({ score: (expected as { score?: number }).score ?? 0 });
+    expect(h.sessions.played).toEqual([{ game: EGames.KelmoranVR, playerCount: "player_count" in expected ? expected.player_count : 4 }]);
+    const lines = h.diagnostics.log.lines.filter(({ line }) => line.includes('"gameEnd" fields with the wrong type'));
+    expect(lines.map(({ line }) => line.split(": ").at(-1))).toEqual(defaulted ? [`${defaulted} took their defaults`] : []);
   });
 
   it("is ignored from a headset app: the game-server commands come only from the game server", async () => {
@@ -434,6 +453,17 @@ describe("settings and names sent to clients", () => {
     const app = await headset(h, "HS1");
     const frame = await app.waitFor("receiveCustomSettings");
     expect(frame.value).toMatchObject({ playSpaceDimensions: "2", allowDuplicateSkins: "0", movementMode: "1", useSpatialAnchors: "false", culture: "zh-Hans" });
+  });
+
+  it("sends a new client only the rows of all games and of the current game, not another game's", async () => {
+    const h = await start();
+    await h.settings.setCustomSetting(CustomSetting.useSnapTurning, "1");
+    await h.settings.setCustomSetting(CustomSetting.skipIntro, "1", EGames.GildarroVR);
+    await h.settings.setCustomSetting(CustomSetting.useSnapTurning, "0", EGames.GildarroVR);
+    await h.settings.setCustomSetting(CustomSetting.allowDuplicateSkins, "0", EGames.Waitingroom);
+    const app = await headset(h, "HS1");
+    const frame = await app.waitFor("receiveCustomSettings");
+    expect(frame.value).toEqual({ playSpaceDimensions: "0", allowDuplicateSkins: "0", useSnapTurning: "1", useSpatialAnchors: "false" });
   });
 
   it("sends one changed setting to every game client, the game server too", async () => {

@@ -216,6 +216,36 @@ describe("frames", () => {
     expect(h.hub.messagePromises.size).toBe(0);
   });
 
+  it("resolves a request with a reply that carries no command word", async () => {
+    const h = await start();
+    const asked = await headset(h, "ASKED");
+    const client = await eventually(() => h.hub.getClientFromUid("ASKED"));
+    const reply = h.hub.sendMessageAsync(client, "picoLBE:clearMap");
+    const request = await asked.waitFor("picoLBE:clearMap");
+    asked.sendText(JSON.stringify({ messageId: request.messageId, data: '{"cleared":true}' }));
+    await expect(reply).resolves.toEqual({ cleared: true });
+  });
+
+  it.each([
+    [1_048_576, true],
+    [1_048_577, false],
+  ])("a frame of %i bytes keeps the link: %s", async (bytes, kept) => {
+    const h = await start();
+    const peer = await headset(h, "BIG");
+    await eventually(() => h.hub.gameClients.length === 1);
+    const head = '{"command":"isInMainLevel","data":"';
+    const frame = `${head}${"x".repeat(bytes - head.length - 2)}"}`;
+    expect(Buffer.byteLength(frame)).toBe(bytes);
+    const received = new Promise((resolve) => h.hub.once("onReceiveCommand", ({ data }) => resolve((data as string).length)));
+    peer.sendText(frame);
+    if (kept) {
+      expect(await received).toBe(bytes - head.length - 2);
+      expect(peer.isOpen).toBe(true);
+    } else {
+      await peer.waitForClose();
+    }
+  });
+
   it("closes only the sender of a frame over 1 MiB, keeps a client that sent junk, and logs a capped line", async () => {
     const h = await start();
     const big = await headset(h, "BIG");
@@ -238,8 +268,9 @@ describe("clients", () => {
     await connect(new SimulatedGameServer({ url: h.url, deviceId: "PC" }));
     await connect(new SimulatedBackgroundService({ url: h.url, deviceId: "HS1" }));
     await eventually(() => h.hub.gameClients.length === 2 && h.hub.backgroundClients.length === 1);
-    await eventually(() => h.push.of("wss:updateClients").length >= 3);
-    expect(h.hub.getClientData()).toEqual([
+    // The pushes are folded together; the last one shows the list as it is.
+    await eventually(() => (h.push.of("wss:updateClients").at(-1) as Array<{ number: number | null }> | undefined)?.[0]?.number === -1);
+    expect(h.push.of("wss:updateClients").at(-1)).toEqual([
       {
         deviceId: "HS1",
         name: "Default Name",

@@ -356,6 +356,7 @@ describe("high scores", () => {
     expect(rows[0]).toEqual({ id: 2, score: 30, name: "Tulvek 30", game: "Tulvek", date: expect.any(String), player_count: 4 });
 
     expect(await invoke("settings:highScores:updateTeamName", { id: 2, teamName: "  Owls " })).toBe(true);
+    expect(await invoke("settings:highScores:updateTeamName", { id: 99, teamName: "Nobody" })).toBe(false);
     expect(await invoke("settings:highScores:delete", 1)).toBe(true);
     expect(await invoke("settings:highScores:fetch")).toMatchObject([{ id: 2, name: "  Owls " }, { id: 3 }]);
   });

@@ -66,6 +66,7 @@ export interface HighScoreQueries {
   getTopHighScoresPerGame(): Promise<Array<Pick<HighScoreRow, "score" | "name" | "game" | "player_count">> | undefined>;
   /** How many rows of the game beat `score`; the team's rank is this plus 1, so ties share a rank. */
   countHigherScores(game: string, score: number): Promise<{ count: number } | undefined>;
+  /** True when the row with that id was renamed; false when there is none or the statement failed. */
   renameHighScoreTeam(id: number, name: string): Promise<boolean>;
   deleteHighScore(id: number): Promise<boolean>;
   /**
@@ -93,7 +94,8 @@ export function createHighScoreQueries(db: Db): HighScoreQueries {
     countHigherScores: (game, score) =>
       db.get("SELECT COUNT(*) AS count FROM Teams WHERE game = ? AND score > ?", [game, score]),
 
-    renameHighScoreTeam: (id, name) => db.exec("UPDATE Teams SET name = ? WHERE id = ?", [name, id]),
+    // RETURNING tells a renamed row from an id that names none.
+    renameHighScoreTeam: async (id, name) => (await db.get("UPDATE Teams SET name = ? WHERE id = ? RETURNING id", [name, id])) !== undefined,
 
     deleteHighScore: (id) => db.exec("DELETE FROM Teams WHERE id = ?", [id]),
 

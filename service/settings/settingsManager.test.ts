@@ -427,6 +427,24 @@ describe("a store that fails", () => {
   });
 });
 
+describe("the size of a value", () => {
+  it.each([
+    ["a custom setting", CH.setCustomSetting, { key: CustomSetting.packageName, game: EGames.TestGame }],
+    ["a user setting", CH.setUserSetting, { key: UserSetting.removeHeadsetMessage }],
+  ])("%s holds 4096 characters; one more is refused with a clear error and goes nowhere", async (_label, channel, change) => {
+    const h = await buildHarness();
+    await h.registry.invoke(channel, { ...change, value: "v".repeat(4096) });
+    const [pushes, hubCalls] = [h.push.pushes.length, h.hub.calls.length];
+    await expect(h.registry.invoke(channel, { ...change, value: "w".repeat(4097) })).rejects.toThrow(
+      "is 4097 characters long; a setting holds at most 4096. Nothing was stored.",
+    );
+    await settle();
+    expect([h.push.pushes.length, h.hub.calls.length]).toEqual([pushes, hubCalls]);
+    expect(JSON.stringify(h.web.posts)).not.toContain("w".repeat(4097));
+    expect(JSON.stringify([...customRows(h), userRow(h, "removeHeadsetMessage")])).toContain("v".repeat(4096));
+  });
+});
+
 describe("web mirror against the web service stand-in", () => {
   const sim = useWebServiceStandIn();
   let h: Harness;

@@ -39,6 +39,11 @@ export const DATABASE_TIMEOUT_MESSAGE = "Database initialization timeout";
 /** The reading channels look at the database this many times, waiting 100, 200, ... 1000 ms (5500 ms in all). */
 export const DATABASE_WAIT_ATTEMPTS = 10;
 export const DATABASE_WAIT_STEP_MS = 100;
+/**
+ * The longest value a setting may hold, in characters. Real values are a few words, a number or a
+ * short JSON record; custom settings go to every headset on connection, so they are kept small.
+ */
+export const MAX_SETTING_VALUE_LENGTH = 4096;
 
 /** A user setting's value as a caller gives it; it is stored as text. */
 export type UserSettingValue = SettingValue;
@@ -114,6 +119,14 @@ const customSettingChangeSchema = z.object({
   game: z.number().nullish(),
 });
 
+/** Fails, before anything is stored, for a value longer than a setting may hold. */
+function checkValueLength(name: string, value: unknown): void {
+  const length = typeof value === "string" ? value.length : 0;
+  if (length > MAX_SETTING_VALUE_LENGTH) {
+    throw new Error(`The value for setting "${name}" is ${length} characters long; a setting holds at most ${MAX_SETTING_VALUE_LENGTH}. Nothing was stored.`);
+  }
+}
+
 /** The boolean read of a setting: true when the value reads as a number other than 0 ("1", "2", true). */
 function readsTrue(value: unknown): boolean {
   const number = Number(value);
@@ -178,6 +191,7 @@ export class SettingsManager extends EventEmitter<SettingsManagerEvents> {
   async setUserSetting(key: UserSetting, value: UserSettingValue): Promise<void> {
     const name = UserSettingEnum.nameOf(key);
     if (name === undefined) throw new Error(`There is no user setting ${key}; nothing was stored.`);
+    checkValueLength(name, value);
     const queries = this.storage();
     const write = this.mirror.holdPostsDuring(() => queries.writeUserSetting(key, value));
     if (!(await this.storeSucceeded(write))) {
@@ -200,6 +214,7 @@ export class SettingsManager extends EventEmitter<SettingsManagerEvents> {
   async setCustomSetting(key: CustomSetting, value: CustomSettingValue, game?: EGames): Promise<void> {
     const name = CustomSettingEnum.nameOf(key);
     if (name === undefined) throw new Error(`There is no custom setting ${key}; nothing was stored.`);
+    checkValueLength(name, value);
     const queries = this.storage();
     const write = this.mirror.holdPostsDuring(() => queries.writeCustomSetting(name, value, game));
     if (!(await this.storeSucceeded(write))) {

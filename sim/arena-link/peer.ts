@@ -23,6 +23,8 @@ export interface PeerOptions {
   url: string;
   /** Answers "ping" with "pong"; on by default. */
   autoPong?: boolean;
+  /** The local address to connect from (e.g. "127.0.0.2", another computer as far as the launcher sees). */
+  localAddress?: string;
 }
 
 function parseValue(data: unknown): unknown {
@@ -61,7 +63,7 @@ export class ArenaPeer {
 
   /** Opens the connection; resolves once it is open. */
   connect(): Promise<this> {
-    const ws = new WebSocket(this.connectionUrl);
+    const ws = new WebSocket(this.connectionUrl, this.options.localAddress ? { localAddress: this.options.localAddress } : {});
     this.ws = ws;
     ws.on("message", (raw: Buffer) => this.onText(raw.toString("utf8")));
     ws.on("pong", () => (this.pongsReceived += 1));

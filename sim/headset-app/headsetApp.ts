@@ -18,6 +18,7 @@ export interface HeadsetAppOptions {
   isVestConnected?: "true" | "false";
   gamesVersion?: string;
   autoPong?: boolean;
+  localAddress?: string;
   /** Reconnect as the app named by every "launchPackage". */
   followLaunches?: boolean;
 }
@@ -27,7 +28,7 @@ export const WAITING_ROOM_PACKAGE = gameCatalogue[EGames.Waitingroom].packageNam
 export class SimulatedHeadsetApp extends ArenaPeer {
   constructor(private readonly headset: HeadsetAppOptions) {
     super(
-      { url: headset.url, autoPong: headset.autoPong },
+      { url: headset.url, autoPong: headset.autoPong, localAddress: headset.localAddress },
       {
         deviceId: headset.deviceId,
         platform: "Android",
