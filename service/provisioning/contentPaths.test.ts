@@ -1,6 +1,8 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { localPathOf, RefusedKeyError, requestUrlOf, stagedPathOf } from "./contentPaths";
+import { entryPathsOf, RefusedKeyError, requestUrlOf } from "./contentPaths";
+
+const localPathOf = (gamesFolder: string, key: string, version: string) => entryPathsOf(gamesFolder, key, version).local;
 
 const GAMES = path.resolve("/arena/Norvane");
 
@@ -40,9 +42,9 @@ describe("keys of the content index", () => {
   });
 
   it("stages every file flat inside the games folder's staging folder", () => {
-    const staged = stagedPathOf(GAMES, path.join(GAMES, "Games", "Windows", "a.exe"));
+    const staged = entryPathsOf(GAMES, "1.2.0/Games/Windows/a.exe", "1.2.0").staged;
     expect(path.dirname(staged)).toBe(path.join(GAMES, ".staging"));
     expect(staged.endsWith(".part")).toBe(true);
-    expect(stagedPathOf(GAMES, path.join(GAMES, "Games", "b.exe"))).not.toBe(staged);
+    expect(entryPathsOf(GAMES, "1.2.0/Games/b.exe", "1.2.0").staged).not.toBe(staged);
   });
 });

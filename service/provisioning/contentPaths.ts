@@ -53,11 +53,6 @@ export function contentRelativePath(key: string, version: string): string {
   return relative;
 }
 
-/** The entry's local path in the games folder; raises `RefusedKeyError` when it would lie outside. */
-export function localPathOf(gamesFolder: string, key: string, version: string): string {
-  return placeOf(path.resolve(gamesFolder), key, version).resolved;
-}
-
 /** The resolved local path of a key below `root` (resolved), and that path relative to `root`. */
 function placeOf(root: string, key: string, version: string): { resolved: string; inside: string } {
   const relative = contentRelativePath(key, version);
@@ -70,8 +65,9 @@ function placeOf(root: string, key: string, version: string): { resolved: string
 }
 
 /**
- * `localPathOf` and `stagedPathOf` of a key at once, for listings of thousands of entries: the
- * folder is resolved and the relative path worked out only once.
+ * The entry's local path in the games folder and where its file is built before it is renamed into
+ * place; raises `RefusedKeyError` when the path would lie outside. For listings of thousands of
+ * entries the folder is resolved and the relative path worked out only once.
  */
 export function entryPathsOf(gamesFolder: string, key: string, version: string): { local: string; staged: string } {
   const root = path.resolve(gamesFolder);
@@ -94,12 +90,6 @@ export function requestUrlOf(baseUrl: string, key: string): string {
     .map((segment) => encodeURIComponent(segment).replaceAll("%2B", "+"))
     .join("/");
   return baseUrl + encoded;
-}
-
-/** Where the file of a local path is built before it is renamed into place. */
-export function stagedPathOf(gamesFolder: string, localPath: string): string {
-  const root = path.resolve(gamesFolder);
-  return stagedPathBelow(root, path.relative(root, localPath));
 }
 
 /** The staging folder of the last games folder asked for; a listing asks for one folder thousands of times. */

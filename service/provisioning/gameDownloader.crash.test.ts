@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { generateBytes, generateFile, keyOf, type GeneratedFile } from "../../sim/content-server/content";
 import { ContentServerStandIn } from "../../sim/content-server/server";
-import { stagedPathOf } from "./contentPaths";
+import { entryPathsOf } from "./contentPaths";
 import { until } from "./downloaderTestKit";
 
 const MIB5 = 5_242_880;
@@ -53,8 +53,7 @@ describe("a downloader killed in the middle of a run", () => {
     const baseUrl = await server.listen();
     tempDir = fs.mkdtempSync(path.join(os.tmpdir(), "downloader-crash-"));
     const games = path.join(tempDir, "Norvane");
-    const finalBig = path.join(games, ...BIG.path.split("/"));
-    const staged = stagedPathOf(games, finalBig);
+    const { local: finalBig, staged } = entryPathsOf(games, `3.0.0/${BIG.path}`, "3.0.0");
     // Blocks 2 and 3 never arrive in the first run.
     server.faults = [2, 3].map((block) => ({
       path: BIG.path,
