@@ -28,7 +28,7 @@ const ROUTES: string[] = [
 const FIXED_PIECES = ".titleBar, .titleBar *, .statusBar, .statusBar *, .topNavIcons, .topNavIcons *, .backButton";
 
 interface LayoutFault {
-  kind: "page scrolls" | "off the window" | "cut text" | "overlap" | "covered";
+  kind: "page scrolls" | "off the window" | "cut text" | "spaced text" | "overlap" | "covered";
   what: string;
 }
 
@@ -99,6 +99,11 @@ function findLayoutFaults(): LayoutFault[] {
     if (element.scrollWidth <= element.clientWidth + 1) continue;
     const intended = style.textOverflow === "ellipsis" && (element.closest("[title]") || element.closest(".ant-typography-ellipsis"));
     if (!intended) faults.push({ kind: "cut text", what: `${describe(element)} (${element.scrollWidth} > ${element.clientWidth})` });
+  }
+
+  // Two Chinese characters on a button read as one word, with no space put between them.
+  for (const button of all.filter((element) => element.matches("button"))) {
+    if (/^\p{Script=Han} \p{Script=Han}$/u.test((button.textContent ?? "").trim())) faults.push({ kind: "spaced text", what: describe(button) });
   }
 
   // Controls side by side must not overlap, nor lie under something else.

@@ -269,7 +269,7 @@ export const CreatePlaylistForm = observer(function CreatePlaylistForm() {
           <span>{translate("Team name (optional)")}</span>
           <Input
             aria-label="Team name (optional)"
-            style={{ maxWidth: 240 }}
+            style={{ flex: 1, maxWidth: 320 }}
             maxLength={TEAM_NAME_MAX_LENGTH}
             placeholder={translate("Team name (optional)")}
             value={teamName}
