@@ -18,7 +18,10 @@ const SCREENSHOT_DIR = path.resolve("reports/layout");
 
 /** Every route of the console, with a game of the catalogue for the game page. */
 const ROUTES: string[] = [
-  ...TOP_LEVEL_SCREENS.map((entry) => `/${entry.path.replace(":gameId", String(EGames.Yandrel))}`),
+  ...TOP_LEVEL_SCREENS.flatMap((entry) =>
+    // A game of three difficulties and one of four with more options.
+    entry.path.includes(":gameId") ? [EGames.Yandrel, EGames.KelmoranVR].map((game) => `/${entry.path.replace(":gameId", String(game))}`) : [`/${entry.path}`],
+  ),
   ...SETTINGS_SCREENS.map((entry) => `/settings/${entry.path}`),
   ...SESSION_SCREENS.map((entry) => `/session/${entry.path}`.replace(/\/$/, "")),
   ...PLAYLIST_SCREENS.map((entry) => `/playlist/${entry.path}`.replace(/\/$/, "")),
@@ -95,10 +98,14 @@ function findLayoutFaults(): LayoutFault[] {
       continue;
     }
     const ownText = [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== "");
-    if (!ownText || style.display === "inline" || element.clientWidth === 0) continue;
-    if (element.scrollWidth <= element.clientWidth + 1) continue;
-    const intended = style.textOverflow === "ellipsis" && (element.closest("[title]") || element.closest(".ant-typography-ellipsis"));
-    if (!intended) faults.push({ kind: "cut text", what: `${describe(element)} (${element.scrollWidth} > ${element.clientWidth})` });
+    if (!ownText) continue;
+    // Inline text is cut by the box it flows in.
+    let box: Element = element;
+    while (getComputedStyle(box).display === "inline" && box.parentElement) box = box.parentElement;
+    if (box.clientWidth === 0 || box.scrollWidth <= box.clientWidth + 1) continue;
+    const boxStyle = getComputedStyle(box);
+    const intended = boxStyle.textOverflow === "ellipsis" && (box.closest("[title]") || box.closest(".ant-typography-ellipsis"));
+    if (!intended) faults.push({ kind: "cut text", what: `${describe(element)} (${box.scrollWidth} > ${box.clientWidth})` });
   }
 
   // Two Chinese characters on a button read as one word, with no space put between them.
@@ -108,29 +115,41 @@ function findLayoutFaults(): LayoutFault[] {
 
   // Controls side by side must not overlap, nor lie under something else.
   const controls = all.filter((element) =>
-    element.matches("button, a[href], input:not([type=hidden]), textarea, [role=button], [role=combobox], [role=tab], [role=switch], .ant-select, .ant-input-number"),
+    element.matches(
+      "button, a[href], input:not([type=hidden]), textarea, [role=button], [role=combobox], [role=tab], [role=switch], [role=menuitem], .ant-select, .ant-input-number",
+    ),
   ).filter((element) => !element.matches(".ant-select *, .ant-input-number *, .ant-checkbox *, .ant-radio *, .ant-switch *"));
   const rects = controls.map((element) => element.getBoundingClientRect());
+  // A menu, tooltip or popover opens over the page on purpose; over another such layer it must not.
+  const layerOf = (element: Element) => element.closest(".ant-popover, .ant-tooltip, .ant-dropdown, .ant-select-dropdown, .contextMenu");
   for (let a = 0; a < controls.length; a++) {
     for (let b = a + 1; b < controls.length; b++) {
       if (controls[a]!.contains(controls[b]!) || controls[b]!.contains(controls[a]!)) continue;
+      if (layerOf(controls[a]!) !== layerOf(controls[b]!)) continue;
       const width = Math.min(rects[a]!.right, rects[b]!.right) - Math.max(rects[a]!.left, rects[b]!.left);
       const height = Math.min(rects[a]!.bottom, rects[b]!.bottom) - Math.max(rects[a]!.top, rects[b]!.top);
       if (width > 2 && height > 2) faults.push({ kind: "overlap", what: `${describe(controls[a]!)} and ${describe(controls[b]!)}` });
     }
   }
+  // One control with its own parts (an affix, the arrows of a number field, a label's text).
+  const wholeControl = (element: Element) =>
+    element.closest(".ant-input-affix-wrapper, .ant-input-number, .ant-select, .ant-checkbox-wrapper, .ant-radio-wrapper, label") ?? element;
   controls.forEach((element, index) => {
     const rect = rects[index]!;
-    const x = rect.left + rect.width / 2;
-    const y = rect.top + rect.height / 2;
-    if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return;
-    for (let parent = element.parentElement; parent; parent = parent.parentElement) {
-      const box = parent.getBoundingClientRect();
-      if (clips(getComputedStyle(parent)) && (y < box.top || y > box.bottom || x < box.left || x > box.right)) return;
+    for (const [fx, fy] of [[0.5, 0.5], [0.2, 0.5], [0.8, 0.5]] as const) {
+      const x = rect.left + rect.width * fx;
+      const y = rect.top + rect.height * fy;
+      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return;
+      for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+        const box = parent.getBoundingClientRect();
+        if (clips(getComputedStyle(parent)) && (y < box.top || y > box.bottom || x < box.left || x > box.right)) return;
+      }
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || element.contains(hit) || hit.contains(element) || wholeControl(element).contains(hit)) continue;
+      if (layerOf(hit) && !layerOf(element)) continue;
+      faults.push({ kind: "covered", what: `${describe(element)} under ${describe(hit)}` });
+      return;
     }
-    const hit = document.elementFromPoint(x, y);
-    if (!hit || element.contains(hit) || hit.contains(element) || element.closest("label")?.contains(hit)) return;
-    faults.push({ kind: "covered", what: `${describe(element)} under ${describe(hit)}` });
   });
   return faults;
 }
@@ -152,6 +171,60 @@ function scrollEverything(): void {
     }
   }
 }
+
+/**
+ * What opens over a route when the operator points or clicks: each opens it, then answers the
+ * faults of its own kind (a tooltip on the wrong side of its button); the page's checks run on it too.
+ */
+const OPENED_STATES: Record<string, Array<{ name: string; open: (page: Page) => Promise<string[]> }>> = {
+  "/": [
+    ...[0, 1, 2].map((index) => ({
+      name: `tooltip${index}`,
+      open: async (page: Page) => {
+        const button = page.locator(".homePage button").nth(index);
+        await button.hover();
+        const tooltip = page.locator(".ant-tooltip:not(.ant-tooltip-hidden)");
+        await tooltip.waitFor({ state: "visible" });
+        await page.waitForTimeout(300);
+        const place = (await tooltip.boundingBox())!;
+        const own = (await button.boundingBox())!;
+        // The first tooltip stands above its button, the others below theirs.
+        const onItsSide = index === 0 ? place.y + place.height <= own.y + 1 : place.y >= own.y + own.height - 1;
+        return onItsSide ? [] : [`the tooltip of home button ${index + 1} is on the wrong side of it`];
+      },
+    })),
+    {
+      name: "accountMenu",
+      open: async (page: Page) => {
+        await page.getByRole("button", { name: "Account" }).click();
+        await page.locator(".accountEmail").waitFor({ state: "visible" });
+        await page.waitForTimeout(300);
+        return [];
+      },
+    },
+  ],
+  [`/game/${EGames.KelmoranVR}`]: [
+    {
+      name: "playerMenu",
+      open: async (page: Page) => {
+        await page.locator(".connectedHeadsetsList .headsetNumber").first().click({ button: "right" });
+        await page.locator(".playerMenuHeader").waitFor({ state: "visible" });
+        return [];
+      },
+    },
+  ],
+  "/settings/devices": [
+    {
+      name: "colourPalette",
+      open: async (page: Page) => {
+        await page.locator(".headsetColor").first().click();
+        await page.locator(".headsetColorPalette").waitFor({ state: "visible" });
+        await page.waitForTimeout(300);
+        return [];
+      },
+    },
+  ],
+};
 
 test.describe("every screen of the console at 1280 x 800 with eight headsets, in each language", () => {
   test.describe.configure({ timeout: 600_000 });
@@ -205,6 +278,17 @@ test.describe("every screen of the console at 1280 x 800 with eight headsets, in
         const moved = before.filter((place) => !after.includes(place));
         found.push(...faults.map((fault) => `${name}: ${fault.kind}: ${fault.what}`));
         if (moved.length > 0) found.push(`${name}: moved by a scroll: ${moved.slice(0, 3).join("; ")}`);
+        for (const state of OPENED_STATES[route] ?? []) {
+          await page.evaluate(`location.hash = ${JSON.stringify(`#${route}`)}`);
+          const own = await state.open(page);
+          await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}-${state.name}.png`) });
+          const faults = await page.evaluate(findLayoutFaults);
+          found.push(...[...own, ...faults.map((fault) => `${fault.kind}: ${fault.what}`)].map((fault) => `${name}-${state.name}: ${fault}`));
+          await page.keyboard.press("Escape");
+          await page.mouse.click(640, 790);
+          await page.mouse.move(5, 400);
+          await page.waitForTimeout(300);
+        }
       }
     }
     expect(found, found.join("\n")).toEqual([]);
