@@ -15,7 +15,7 @@ import { InfoPopover } from "../settings/InfoPopover";
 import { useAvailableGames } from "../home/useAvailableGames";
 import { PlayedGamesTable } from "./PlayedGamesTable";
 import { SessionSideColumn } from "./SessionSideColumn";
-import { useNow, useRequestStateWhileMissing, useRunState, type MultiSessionState } from "./runState";
+import { useEndedAt, useNow, useRequestStateWhileMissing, useRunState, type MultiSessionState } from "./runState";
 
 export const MULTI_SESSION_BASE = "/session";
 const CHANNELS = { onStart: "multiSession:onStart", onEnd: "multiSession:onEnd", onUpdateState: "multiSession:onUpdateState" } as const;
@@ -323,11 +323,12 @@ export function MultiSessionOverview() {
   const state = useContext(MultiSessionStateContext);
   const now = useNow();
   useRequestStateWhileMissing("multiSession:requestState", state !== undefined, now, `${MULTI_SESSION_BASE}/create`);
+  const endedAt = useEndedAt(state !== undefined);
   if (!state) return <Spin size="large" />;
   return (
     <div className="multiSessionOverview" style={{ display: "flex", flexDirection: "column", gap: 12 }}>
       <h2>Session Overview</h2>
-      <div>{`Session Duration: ${formatElapsedTime(Date.now() - state.startTime)}`}</div>
+      <div>{`Session Duration: ${formatElapsedTime(endedAt - state.startTime)}`}</div>
       <PlayedGamesTable playedGames={state.playedGames} />
       <Button onClick={sendRemoveHeadsetMessage}>Show &quot;Remove Headset&quot; Message</Button>
       <Link to="/">
