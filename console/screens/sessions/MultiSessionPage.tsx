@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from "react";
-import { Button, Checkbox, InputNumber, Spin, Tooltip } from "antd";
+import { Button, Checkbox, Spin, Tooltip } from "antd";
 import { observer } from "mobx-react-lite";
 import { Link } from "react-router";
 import { CustomSetting, EGames } from "../../../core/enums";
@@ -16,6 +16,7 @@ import { useAvailableGames } from "../home/useAvailableGames";
 import { PlayedGamesTable } from "./PlayedGamesTable";
 import { SessionSideColumn } from "./SessionSideColumn";
 import { useEndedAt, useNow, useRequestStateWhileMissing, useRunState, type MultiSessionState } from "./runState";
+import { NumberField } from "../../shell/widgets/NumberField";
 
 export const MULTI_SESSION_BASE = "/session";
 const CHANNELS = { onStart: "multiSession:onStart", onEnd: "multiSession:onEnd", onUpdateState: "multiSession:onUpdateState" } as const;
@@ -168,10 +169,10 @@ export const MultiSessionCreateForm = observer(function MultiSessionCreateForm()
     <div className="multiSessionCreateForm">
       <BackButton to="/" />
       <FieldRow label={translate("Max Number Of Games")}>
-        <InputNumber aria-label="Max Number Of Games" min={MAX_GAMES_LIMITS.min} max={MAX_GAMES_LIMITS.max} precision={0} value={maxGameCount} onChange={(value) => setMaxGameCount(value ?? MAX_GAMES_LIMITS.min)} />
+        <NumberField aria-label="Max Number Of Games" min={MAX_GAMES_LIMITS.min} max={MAX_GAMES_LIMITS.max} precision={0} value={maxGameCount} onChange={(value) => setMaxGameCount(value ?? MAX_GAMES_LIMITS.min)} />
       </FieldRow>
       <FieldRow label={translate("Seconds Between Games")} help={translate("multiSession:secondsBetweenGames")}>
-        <InputNumber
+        <NumberField
           aria-label="Seconds Between Games"
           min={SECONDS_BETWEEN_GAMES_LIMITS.min}
           max={SECONDS_BETWEEN_GAMES_LIMITS.max}
@@ -181,7 +182,7 @@ export const MultiSessionCreateForm = observer(function MultiSessionCreateForm()
         />
       </FieldRow>
       <FieldRow label={translate("Vote Duration")} help={translate("multiSession:voteDuration")}>
-        <InputNumber
+        <NumberField
           aria-label="Vote Duration"
           min={VOTE_DURATION_LIMITS.min}
           max={VOTE_DURATION_LIMITS.max}
@@ -269,8 +270,9 @@ function MaxGamesField({ maxGameCount }: { maxGameCount: number }) {
       });
   };
   return (
-    <InputNumber
+    <NumberField
       aria-label="Max Games"
+      min={MAX_GAMES_LIMITS.min}
       precision={0}
       value={maxGameCount}
       onChange={(value) => {
