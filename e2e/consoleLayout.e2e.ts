@@ -7,6 +7,7 @@ import type { ArenaPeer } from "../sim/arena-link/peer";
 import { SimulatedBackgroundService } from "../sim/background-service/backgroundService";
 import { SimulatedGameServer } from "../sim/game-server/gameServer";
 import { SimulatedHeadsetApp } from "../sim/headset-app/headsetApp";
+import { DEVELOPMENT_ACCOUNT } from "../sim/web-service/server";
 import { startDevelopmentLauncher, type DevelopmentLauncher } from "./support/developmentLauncher";
 import { hubPortOf, LOOPBACK_NETWORK, signInSkippingTour } from "./support/signedInArena";
 
@@ -95,7 +96,7 @@ const OPENED_STATES: Record<string, Array<{ name: string; open: (page: Page) => 
 };
 
 test.describe("every screen of the console at 1280 x 800 with eight headsets, in each language", () => {
-  test.describe.configure({ timeout: 600_000 });
+  test.describe.configure({ mode: "serial", timeout: 600_000 });
   let running: DevelopmentLauncher;
   let page: Page;
   const peers: ArenaPeer[] = [];
@@ -104,7 +105,44 @@ test.describe("every screen of the console at 1280 x 800 with eight headsets, in
     test.setTimeout(120_000);
     running = await startDevelopmentLauncher({ network: LOOPBACK_NETWORK });
     page = running.page;
-    await signInSkippingTour(page);
+    fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  });
+  test.afterAll(async () => {
+    for (const peer of peers) peer.close();
+    await running?.stop();
+  });
+
+  test("each step of the welcome tour takes clicks on the control it points at, and only there", async () => {
+    await expect(page.locator(".login-form")).toBeVisible({ timeout: 30_000 });
+    await page.getByPlaceholder("Email").fill(DEVELOPMENT_ACCOUNT.email);
+    await page.getByPlaceholder("Password").fill(DEVELOPMENT_ACCOUNT.password);
+    await page.getByRole("button", { name: "LOGIN" }).click();
+    const welcome = page.getByRole("dialog", { name: "Welcome to Norvane!" });
+    // The page reloads once after the sign-in; a click before that reload is lost.
+    await expect(async () => {
+      await welcome.getByRole("button", { name: "Next" }).click({ timeout: 5_000 });
+      await expect(page.locator(".ant-notification-notice")).toBeVisible({ timeout: 5_000 });
+    }).toPass({ timeout: 45_000 });
+    const tip = (await page.locator(".ant-notification-notice").textContent()) ?? "";
+    const pointedAt = page.getByRole("button", { name: tip.includes("download") ? "Download" : "Install", exact: true });
+    const topmostAtCentre = (selector: string) =>
+      page.evaluate(`(() => {
+        const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+        return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest(".tourOverlay, button, .ant-menu-item")?.className ?? "";
+      })()`) as Promise<string>;
+    await pointedAt.evaluate((button) => button.setAttribute("data-pointed-at", ""));
+    expect(await topmostAtCentre("[data-pointed-at]")).toContain("ant-btn");
+    expect(await topmostAtCentre(".settingsMenu .ant-menu-item:nth-child(2)")).toBe("tourOverlay");
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, "en-welcomeTour.png") });
+    // A real click at the button's place.
+    const box = (await pointedAt.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => page.evaluate("location.hash")).toMatch(/^#\/settings\/(download|install)$/);
+    await running.launcher.registry.invoke("settingsManager:setUserSetting", { key: UserSetting.skipInitialSetup, value: true }, "main");
+  });
+
+  test("no screen scrolls as a whole, moves its bars, cuts a text or lays controls over each other", async () => {
+    if (await page.locator(".login-form").isVisible()) await signInSkippingTour(page);
     const url = `ws://127.0.0.1:${await hubPortOf(running)}/`;
     for (let index = 1; index <= HEADSETS; index++) {
       const deviceId = `SIM${String(index).padStart(4, "0")}`;
@@ -115,14 +153,6 @@ test.describe("every screen of the console at 1280 x 800 with eight headsets, in
     }
     peers.push(new SimulatedGameServer({ url, deviceId: "SIM-GAME-SERVER" }));
     await Promise.all(peers.map((peer) => peer.connect()));
-    fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  });
-  test.afterAll(async () => {
-    for (const peer of peers) peer.close();
-    await running?.stop();
-  });
-
-  test("no screen scrolls as a whole, moves its bars, cuts a text or lays controls over each other", async () => {
     expect(page.viewportSize()).toEqual(WINDOW);
     const found: string[] = [];
     for (const language of LANGUAGES) {
