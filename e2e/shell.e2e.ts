@@ -222,6 +222,22 @@ test.describe("ChromiumShell on an X display (Xvfb)", () => {
     expect(window.isClosed).toBe(true);
   });
 
+  test("the development build's DevTools window stands beside the main window, not over it", async () => {
+    shell = newShell({ env: { ...process.env, DISPLAY: xvfb.display }, disableGpu: true });
+    await shell.openWindow({ url: fixtureUrl("capture.html"), width: 800, height: 600, devTools: true });
+    // Chromium names the DevTools window after the page it inspects, so the two are told apart by place only.
+    let seen = "";
+    const apart = async () => {
+      const large = (await listMappedWindows(xvfb.display)).filter((entry) => entry.width >= 400);
+      seen = JSON.stringify(large);
+      const [first, second, ...more] = large;
+      return Boolean(first && second && more.length === 0 && (first.x >= second.x + second.width || second.x >= first.x + first.width));
+    };
+    await expect.poll(apart, { timeout: 20_000 }).toBe(true).catch((error: unknown) => {
+      throw new Error(`${String(error)}\nwindows: ${seen}`);
+    });
+  });
+
   test("without xrandr's answer the displays come from the browser", async () => {
     shell = newShell({ env: { ...process.env, DISPLAY: xvfb.display }, disableGpu: true, readDisplays: async () => null });
     await shell.openWindow({ url: fixtureUrl("capture.html"), width: 800, height: 600 });

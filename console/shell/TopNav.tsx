@@ -1,4 +1,5 @@
 import { QuestionCircleOutlined, SettingOutlined, UserOutlined } from "./icons";
+import { useState } from "react";
 import { Button, Dropdown, Popconfirm, Tooltip } from "antd";
 import { observer } from "mobx-react-lite";
 import { useLocation, useNavigate } from "react-router";
@@ -17,6 +18,8 @@ export const TopNav = observer(function TopNav() {
   const location = useLocation();
   const navigate = useNavigate();
   const logout = useLogout();
+  // The tooltip below the account icon would lie over the open menu's e-mail.
+  const [accountMenuOpen, setAccountMenuOpen] = useState(false);
   if (location.pathname.includes("settings")) return null;
 
   const accountItems = [
@@ -36,8 +39,8 @@ export const TopNav = observer(function TopNav() {
 
   return (
     <nav className="topNavIcons" aria-label="Navigation">
-      <Dropdown menu={{ items: accountItems }} trigger={["click"]} placement="bottomRight">
-        <Tooltip title={translate("Account")} placement="bottom">
+      <Dropdown menu={{ items: accountItems }} trigger={["click"]} placement="bottomRight" onOpenChange={setAccountMenuOpen}>
+        <Tooltip title={translate("Account")} placement="bottom" open={accountMenuOpen ? false : undefined}>
           <Button shape="circle" icon={<UserOutlined />} aria-label="Account" />
         </Tooltip>
       </Dropdown>

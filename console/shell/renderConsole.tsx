@@ -11,13 +11,16 @@ export const CONSOLE_THEME = {
   token: { colorPrimary: "hsl(202,84%,45%)", colorText: "#fff" },
 };
 
+/** Buttons keep their text as written: the toolkit would put a space between two Chinese characters. */
+export const CONSOLE_BUTTONS = { autoInsertSpace: false };
+
 /** Renders the root into the page's "root" element: the theme, the hash router, then `App`. */
 export function renderConsole(): void {
   const container = document.getElementById("root");
   if (!container) throw new Error("The console page has no #root element.");
   createRoot(container).render(
     <StrictMode>
-      <ConfigProvider theme={CONSOLE_THEME}>
+      <ConfigProvider theme={CONSOLE_THEME} button={CONSOLE_BUTTONS}>
         <HashRouter>
           <App />
         </HashRouter>

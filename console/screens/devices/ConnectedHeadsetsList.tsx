@@ -123,7 +123,7 @@ export function HeadsetNameInput({ name, deviceId, playerName }: { name: string 
       aria-label="Headset name"
       size="small"
       maxLength={HEADSET_NAME_MAX_LENGTH}
-      style={{ fontSize: 20, color: hasPlayer ? "#888" : undefined, width: 150 }}
+      style={{ fontSize: 20, color: hasPlayer ? "#888" : undefined, width: 200 }}
       value={hasPlayer ? shown : (edited ?? shown)}
       onFocus={() => !hasPlayer && setEdited(shown)}
       onBlur={() => setEdited(null)}
@@ -211,6 +211,8 @@ const HeadsetRowView = observer(function HeadsetRow({ client }: { client: GameCl
           border: "1px solid #000",
           color: "#fff",
           textAlign: "center",
+          fontSize: 18,
+          lineHeight: "24px",
           fontWeight: "bold",
           WebkitTextStroke: "1px #000",
         }}

@@ -377,6 +377,12 @@ describe("height dialog", () => {
     expect(payloadsOf(ipc, "wss:sendMessageToClient")).toEqual([]);
   });
 
+  it("opens alone: the player menu it came from hides until it closes", async () => {
+    await openDialog();
+    expect(within(menu()!).getByText("Restart Game").closest("[hidden]")).not.toBeNull();
+    expect(heightField()).toBeTruthy();
+  });
+
   it("closes the whole menu without sending when dismissed", async () => {
     const ipc = await openDialog();
     fireEvent.click(screen.getByRole("button", { name: "Close" }));

@@ -66,7 +66,8 @@ export function HeadsetColorEditor({ color, deviceUid, onChange }: { color: stri
     </div>
   );
   return (
-    <Popover content={palette} trigger="click">
+    // Below its swatch, clear of the table's header above it.
+    <Popover content={palette} trigger="click" placement="bottom">
       <div
         role="button"
         aria-label="Headset color"

@@ -96,11 +96,14 @@ export function PlayerMenu({ client, currentGame, close }: PlayerMenuProps) {
   const menuItems: MenuProps["items"] = items.map((item) => ({ key: item.key, label: item.label, icon: item.icon }));
   return (
     <>
-      <div className="playerMenuHeader" style={{ display: "flex", alignItems: "center", gap: 8, padding: "8px 16px", cursor: "default" }}>
-        <span data-testid="headset-swatch" style={{ width: 16, height: 16, background: client.color, display: "inline-block" }} />
-        <span style={{ color: client.color }}>{client.name}</span>
+      {/* The height dialog stands alone: the menu it came from hides while it is open. */}
+      <div className="playerMenuBody" hidden={heightDialogOpen}>
+        <div className="playerMenuHeader" style={{ display: "flex", alignItems: "center", gap: 8, padding: "8px 16px", cursor: "default" }}>
+          <span data-testid="headset-swatch" style={{ width: 16, height: 16, background: client.color, display: "inline-block" }} />
+          <span style={{ color: client.color }}>{client.name}</span>
+        </div>
+        <Menu selectable={false} items={menuItems} onClick={({ key }) => runs.get(key)?.()} />
       </div>
-      <Menu selectable={false} items={menuItems} onClick={({ key }) => runs.get(key)?.()} />
       <HeightDialog
         open={heightDialogOpen}
         onCalibrate={(heightCm) => {

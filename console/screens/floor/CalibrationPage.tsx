@@ -38,7 +38,7 @@ export function manualUrl(section: string): string {
   return helpPageUrl(`${MANUAL_PAGE}#${section}`);
 }
 
-/** A help icon near the window's top right corner that opens a section of the online manual. */
+/** A help icon near the window's top right corner, below the title bar, that opens a section of the online manual. */
 export function ManualLinkButton({ section }: { section: string }) {
   return (
     <Tooltip title="Open manual" placement="bottom">
@@ -46,7 +46,7 @@ export function ManualLinkButton({ section }: { section: string }) {
         aria-label="Open manual"
         shape="circle"
         icon={<QuestionCircleOutlined />}
-        style={{ position: "fixed", top: 16, right: 16 }}
+        style={{ position: "fixed", top: 48, right: 16 }}
         onClick={() => {
           ipc.invoke("openExternal", manualUrl(section)).catch(logFailure("openExternal"));
         }}
@@ -196,6 +196,8 @@ export function CalibrationPage() {
       message: "Calibration",
       description: "Drag and rotate the headset icon to match your real world calibration point.",
       duration: CALIBRATION_HINT_SECONDS,
+      // Kept clear of the help icon in the top right corner.
+      placement: "bottomRight",
     });
     return () => notification.destroy(NOTIFICATION_KEY);
   }, []);

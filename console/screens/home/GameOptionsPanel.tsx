@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { SettingOutlined } from "../../shell/icons";
-import { Button, InputNumber, Modal, Select, Slider, Tooltip } from "antd";
+import { Button, Modal, Select, Slider, Tooltip } from "antd";
 import { observer } from "mobx-react-lite";
 import { CustomSetting, EGames, LaunchOption } from "../../../core/enums";
 import { getGameEntry } from "../../../core/gameCatalogue";
@@ -11,6 +11,7 @@ import { logFailure } from "../../shell/crashReporting";
 import { settingsStore } from "../../shell/stores";
 import { CustomSettingRow } from "../settings/CustomSettingRow";
 import { difficultyLabel, durationLimits, levelsForPlaySpace, MAX_ROUNDS, MIN_ROUNDS, readInteger, readOptionValue } from "./gameOptions";
+import { NumberField } from "../../shell/widgets/NumberField";
 
 const FULL_ROW = { gridColumn: "1 / -1" } as const;
 const ROW_STYLE = { display: "flex", alignItems: "center", gap: 8 } as const;
@@ -226,7 +227,7 @@ function DurationRow({ gameId, setting, settings, onChange }: { gameId: EGames; 
     <div className="durationRow" style={{ ...FULL_ROW, ...ROW_STYLE }}>
       <span>{label}</span>
       <Slider style={{ flex: 1 }} min={min} max={max} value={value} onChange={(next) => onChange(String(next))} />
-      <InputNumber
+      <NumberField
         aria-label="Duration"
         min={min}
         max={max}
@@ -242,7 +243,7 @@ function RoundsRow({ value, onChange }: { value: string | number | undefined; on
   return (
     <div style={ROW_STYLE}>
       <span>Number of Rounds:</span>
-      <InputNumber
+      <NumberField
         aria-label="Number of Rounds"
         min={MIN_ROUNDS}
         max={MAX_ROUNDS}

@@ -97,7 +97,7 @@ export const GamePage = observer(function GamePage() {
   if (!getGameEntry(gameId)) return <Navigate to="/quick-play" replace />;
   const running = sessionStore.currentGame === gameId;
   return (
-    <div className="gamePage" style={{ display: "flex", gap: 48, justifyContent: "center", alignItems: "stretch", height: "100%", padding: "96px 48px 24px" }}>
+    <div className="gamePage" style={{ display: "flex", gap: 48, justifyContent: "center", alignItems: "stretch", height: "100%", padding: "96px 48px" }}>
       <GameTile gameId={gameId} width={400} isBig />
       <HeadsetsColumn>
         <ConnectedHeadsetsList />

@@ -11,6 +11,10 @@ import { sessionStore } from "../../shell/stores";
 
 /** The look of the three home buttons. */
 export const HOME_BUTTON_STYLE = { fontSize: 30, width: 300, margin: 12, height: "auto" } as const;
+/** Wide tooltips stay a few lines high in every language, so each fits on its own side of its button. */
+const TOOLTIP_STYLES = { root: { maxWidth: 520 } };
+/** Room below the last button for its tooltip. */
+const BOTTOM_ROOM_PX = 160;
 
 const WAYS = [
   { label: "Quick Play", tooltip: "Choose individual games", to: "/quick-play", placement: "top" },
@@ -38,9 +42,9 @@ export const HomePage = observer(function HomePage() {
   };
 
   return (
-    <div className="homePage" style={{ display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "flex-end", height: "100%", paddingBottom: 96 }}>
+    <div className="homePage" style={{ display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "flex-end", height: "100%", paddingBottom: BOTTOM_ROOM_PX }}>
       {WAYS.map((way) => (
-        <Tooltip key={way.to} title={translate(way.tooltip)} placement={way.placement}>
+        <Tooltip key={way.to} title={translate(way.tooltip)} placement={way.placement} styles={TOOLTIP_STYLES}>
           <Button type="primary" style={HOME_BUTTON_STYLE} disabled={!downloaded} onClick={() => open(way.to)}>
             {translate(way.label)}
           </Button>

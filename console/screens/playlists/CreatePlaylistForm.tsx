@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
 import { ArrowDownOutlined, ArrowUpOutlined, DeleteOutlined, SettingOutlined } from "../../shell/icons";
-import { Badge, Button, Card, Checkbox, Input, InputNumber, Modal, Select, Spin, Tooltip } from "antd";
+import { Badge, Button, Card, Checkbox, Input, Modal, Select, Spin, Tooltip } from "antd";
 import { observer } from "mobx-react-lite";
 import { CustomSetting, EGames, LaunchOption } from "../../../core/enums";
 import { gameCatalogue, getGameEntry } from "../../../core/gameCatalogue";
@@ -18,6 +18,7 @@ import { useAvailableGames } from "../home/useAvailableGames";
 import { InfoPopover } from "../settings/InfoPopover";
 import type { PlaylistItem } from "../sessions/runState";
 import { optionsLine } from "./PlaylistPage";
+import { NumberField } from "../../shell/widgets/NumberField";
 
 export const TEAM_NAME_MAX_LENGTH = 15;
 export const WAITING_ROOM_DURATION_LIMITS = { min: 30, max: 300 } as const;
@@ -242,7 +243,7 @@ export const CreatePlaylistForm = observer(function CreatePlaylistForm() {
         {breaks && (
           <div>
             <span>{translate("Waiting room duration (seconds)")} </span>
-            <InputNumber
+            <NumberField
               aria-label="Waiting room duration (seconds)"
               min={WAITING_ROOM_DURATION_LIMITS.min}
               max={WAITING_ROOM_DURATION_LIMITS.max}
@@ -269,7 +270,7 @@ export const CreatePlaylistForm = observer(function CreatePlaylistForm() {
           <span>{translate("Team name (optional)")}</span>
           <Input
             aria-label="Team name (optional)"
-            style={{ maxWidth: 240 }}
+            style={{ flex: 1, maxWidth: 320 }}
             maxLength={TEAM_NAME_MAX_LENGTH}
             placeholder={translate("Team name (optional)")}
             value={teamName}

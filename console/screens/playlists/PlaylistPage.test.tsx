@@ -182,11 +182,15 @@ describe("the running panel", () => {
     expect(console.error).not.toHaveBeenCalledWith(expect.stringContaining("unmounted"), expect.anything());
   });
 
-  it("follows the end to the overview, and CONTINUE goes home", async () => {
+  it("follows the end to the overview, whose duration stops at the end, and CONTINUE goes home", async () => {
     const { ipc } = await showPanel();
     act(() => ipc.push("playlist:onUpdateState", FIXTURE));
     act(() => ipc.push("playlist:onEnd"));
     expect(screen.getByText("Playlist Overview")).toBeTruthy();
+    const duration = screen.getByText(/^Playlist Duration: /).textContent;
+    expect(duration).toMatch(/^Playlist Duration: 00:01:0\d$/);
+    await advance(3000);
+    expect(screen.getByText(/^Playlist Duration: /).textContent).toBe(duration);
     fireEvent.click(screen.getByRole("button", { name: "CONTINUE" }));
     expect(screen.getByTestId("where").textContent).toBe("/");
   });

@@ -15,7 +15,7 @@ import { difficultyLabel, summarizeGameOptions } from "../home/gameOptions";
 import { useIsDeveloper } from "../scorecards/useIsDeveloper";
 import { PlayedGamesTable } from "../sessions/PlayedGamesTable";
 import { SessionSideColumn } from "../sessions/SessionSideColumn";
-import { useNow, useRequestStateWhileMissing, useRunState, type PlaylistItem, type PlaylistState } from "../sessions/runState";
+import { useEndedAt, useNow, useRequestStateWhileMissing, useRunState, type PlaylistItem, type PlaylistState } from "../sessions/runState";
 
 export const PLAYLIST_BASE = "/playlist";
 const CHANNELS = { onStart: "playlist:onStart", onEnd: "playlist:onEnd", onUpdateState: "playlist:onUpdateState" } as const;
@@ -247,11 +247,12 @@ export function PlaylistOverview() {
   const state = useContext(PlaylistStateContext);
   const now = useNow();
   useRequestStateWhileMissing("playlist:requestState", state !== undefined, now, `${PLAYLIST_BASE}/create`);
+  const endedAt = useEndedAt(state !== undefined);
   if (!state) return <Spin size="large" />;
   return (
     <div className="playlistOverview" style={{ display: "flex", flexDirection: "column", gap: 12 }}>
       <h2>{translate("Playlist Overview")}</h2>
-      <div>{`${translate("Playlist Duration")}: ${formatElapsedTime(Date.now() - state.startTime)}`}</div>
+      <div>{`${translate("Playlist Duration")}: ${formatElapsedTime(endedAt - state.startTime)}`}</div>
       <PlayedGamesTable playedGames={state.playedGames} />
       <Button onClick={sendRemoveHeadsetMessage}>{translate('Show "Remove Headset" Message')}</Button>
       <Link to="/">

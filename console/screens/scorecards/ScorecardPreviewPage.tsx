@@ -91,135 +91,138 @@ export function ScorecardPreviewPage() {
   const panel = { padding: 12, borderRadius: 10, background: "rgba(255, 255, 255, 0.04)", display: "flex", flexDirection: "column" as const, gap: 8 };
   return (
     <div className="scorecardPreviewPage" style={{ display: "flex", gap: 16, padding: 16, height: "100%", boxSizing: "border-box", textAlign: "left" }}>
-      <div style={{ width: 360, flex: "none", overflowY: "auto", display: "flex", flexDirection: "column", gap: 12 }}>
+      <div style={{ width: 360, flex: "none", minHeight: 0, display: "flex", flexDirection: "column", gap: 12 }}>
         <Typography.Title level={3} style={{ margin: 0 }}>
           {translate("Scorecard Preview")}
         </Typography.Title>
         <Typography.Text type="secondary">{translate(INTRO, { width: SCORECARD_WIDTH, height: SCORECARD_HEIGHT })}</Typography.Text>
-        <div style={panel}>
-          <Typography.Text strong>{translate("Game")}</Typography.Text>
-          <label>
-            {translate("Game")}
-            <Select
-              aria-label={translate("Game")}
-              style={{ width: "100%" }}
-              value={form.game}
-              onChange={chooseGame}
-              optionLabelProp="title"
-              virtual={false}
-              options={previewGames().map(({ id, game }) => {
-                const member = EGamesEnum.nameOf(id) ?? String(id);
-                const label = game.displayName || member;
-                return {
-                  value: id,
-                  title: label,
-                  label: (
-                    <span style={{ display: "flex", alignItems: "center", gap: 8 }}>
-                      {game.thumbnail && <img src={game.thumbnail} alt="" style={{ width: 32, height: 32, objectFit: "cover" }} />}
-                      <span>{label}</span>
-                      <span style={{ marginLeft: "auto", fontSize: 11, color: "#8a8f98" }}>{member}</span>
-                    </span>
-                  ),
-                };
-              })}
-            />
-          </label>
-          <label>
-            {translate("Level")}
-            <Input aria-label={translate("Level")} value={form.level} onChange={(event) => update({ level: event.target.value })} />
-          </label>
-        </div>
-        <div style={panel}>
-          <Typography.Text strong>{translate("Team")}</Typography.Text>
-          <label>
-            {translate("Team Name")}
-            <Input aria-label={translate("Team Name")} value={form.teamName} onChange={(event) => update({ teamName: event.target.value })} />
-          </label>
-          <label>
-            {translate("Score")}
-            <InputNumber
-              aria-label={translate("Score")}
-              min={0}
-              style={{ width: "100%" }}
-              value={form.score}
-              onChange={(value) => update({ score: typeof value === "number" && Number.isFinite(value) ? value : 0 })}
-            />
-          </label>
-          <label>
-            {translate("Rank")}
-            <InputNumber
-              aria-label={translate("Rank")}
-              min={1}
-              style={{ width: "100%" }}
-              value={form.rank}
-              onChange={(value) => update({ rank: typeof value === "number" && Number.isFinite(value) ? value : null })}
-            />
-          </label>
-          <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
-            <span>{translate("Players")}</span>
-            <span style={{ marginLeft: "auto" }}>{translate("fill:")}</span>
-            {FILL_COUNTS.map((count) => (
-              <Button key={count} size="small" onClick={() => update({ playersText: randomPlayersText(count) })}>
-                {count}
-              </Button>
-            ))}
+        {/* Only the form scrolls; the heading stays. */}
+        <div className="scorecardPreviewForm" style={{ flex: 1, minHeight: 0, overflowX: "hidden", overflowY: "auto", display: "flex", flexDirection: "column", gap: 12 }}>
+          <div style={panel}>
+            <Typography.Text strong>{translate("Game")}</Typography.Text>
+            <label>
+              {translate("Game")}
+              <Select
+                aria-label={translate("Game")}
+                style={{ width: "100%" }}
+                value={form.game}
+                onChange={chooseGame}
+                optionLabelProp="title"
+                virtual={false}
+                options={previewGames().map(({ id, game }) => {
+                  const member = EGamesEnum.nameOf(id) ?? String(id);
+                  const label = game.displayName || member;
+                  return {
+                    value: id,
+                    title: label,
+                    label: (
+                      <span style={{ display: "flex", alignItems: "center", gap: 8 }}>
+                        {game.thumbnail && <img src={game.thumbnail} alt="" style={{ width: 32, height: 32, objectFit: "cover" }} />}
+                        <span>{label}</span>
+                        <span style={{ marginLeft: "auto", fontSize: 11, color: "#8a8f98" }}>{member}</span>
+                      </span>
+                    ),
+                  };
+                })}
+              />
+            </label>
+            <label>
+              {translate("Level")}
+              <Input aria-label={translate("Level")} value={form.level} onChange={(event) => update({ level: event.target.value })} />
+            </label>
           </div>
-          <Input.TextArea
-            aria-label={translate("Players")}
-            autoSize={{ minRows: 6, maxRows: 14 }}
-            style={{ fontFamily: "monospace", fontSize: 12 }}
-            placeholder={"Alex | kills=8, deaths=2, score=1500\nSam | kills=5, deaths=4, score=950"}
-            value={form.playersText}
-            onChange={(event) => update({ playersText: event.target.value })}
-          />
-          <Typography.Text type="secondary" style={{ fontSize: 12 }}>
-            {translate("One per line:")} <code>name | stat=value, stat=value</code>
-          </Typography.Text>
-          <Checkbox checked={form.won} onChange={(event) => update({ won: event.target.checked })}>
-            {translate("Mark as winner")}
-          </Checkbox>
-        </div>
-        <div style={panel}>
-          <Typography.Text strong>
-            <TrophyOutlined /> {translate("Achievements (preview override)")}
-          </Typography.Text>
-          <span>{translate("Rank tier")}</span>
-          <Segmented
-            size="small"
-            value={form.rankTier}
-            onChange={(value) => update({ rankTier: value as PreviewRankTier })}
-            options={RANK_TIERS.map((tier) => ({ value: tier.value, label: translate(tier.label) }))}
-          />
-          <Typography.Text type="secondary" style={{ fontSize: 12 }}>
-            {translate("Shows the big gold “BEST OF…” banner between the hero and the body.")}
-          </Typography.Text>
-          <label style={{ display: "flex", alignItems: "center", gap: 8 }}>
-            <Switch aria-label="NEW TOP TEAM" checked={form.newTopTeam} onChange={(checked) => update({ newTopTeam: checked })} />
-            NEW TOP TEAM
-          </label>
-          <Typography.Text type="secondary" style={{ fontSize: 12 }}>
-            {translate("When on, overrides the tier banner with the gold “NEW TOP TEAM” splash (strictly beat the all-time best).")}
-          </Typography.Text>
-        </div>
-        <ImageOffsetTuner value={heroOffset} hardcodedValue={getHeroImageYOffset(gameName)} gameEnumKey={gameName} onChange={setHeroOffset} />
-        <div style={{ display: "flex", gap: 8 }}>
-          <Button type="primary" icon={<SaveOutlined />} loading={generating} onClick={() => void save()}>
-            {translate("Save test JPG")}
-          </Button>
-          <Button icon={<FolderOpenOutlined />} onClick={openFolder}>
-            {translate("Open output folder")}
-          </Button>
-        </div>
-        {lastFiles.length > 0 && (
-          <div style={panel} className="lastGeneratedFiles">
-            <Typography.Text strong>{translate("Last generated files")}</Typography.Text>
-            {lastFiles.map((file) => (
-              <Tag key={file} style={{ whiteSpace: "normal", wordBreak: "break-all" }}>
-                {file}
-              </Tag>
-            ))}
+          <div style={panel}>
+            <Typography.Text strong>{translate("Team")}</Typography.Text>
+            <label>
+              {translate("Team Name")}
+              <Input aria-label={translate("Team Name")} value={form.teamName} onChange={(event) => update({ teamName: event.target.value })} />
+            </label>
+            <label>
+              {translate("Score")}
+              <InputNumber
+                aria-label={translate("Score")}
+                min={0}
+                style={{ width: "100%" }}
+                value={form.score}
+                onChange={(value) => update({ score: typeof value === "number" && Number.isFinite(value) ? value : 0 })}
+              />
+            </label>
+            <label>
+              {translate("Rank")}
+              <InputNumber
+                aria-label={translate("Rank")}
+                min={1}
+                style={{ width: "100%" }}
+                value={form.rank}
+                onChange={(value) => update({ rank: typeof value === "number" && Number.isFinite(value) ? value : null })}
+              />
+            </label>
+            <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
+              <span>{translate("Players")}</span>
+              <span style={{ marginLeft: "auto" }}>{translate("fill:")}</span>
+              {FILL_COUNTS.map((count) => (
+                <Button key={count} size="small" onClick={() => update({ playersText: randomPlayersText(count) })}>
+                  {count}
+                </Button>
+              ))}
+            </div>
+            <Input.TextArea
+              aria-label={translate("Players")}
+              autoSize={{ minRows: 6, maxRows: 14 }}
+              style={{ fontFamily: "monospace", fontSize: 12 }}
+              placeholder={"Alex | kills=8, deaths=2, score=1500\nSam | kills=5, deaths=4, score=950"}
+              value={form.playersText}
+              onChange={(event) => update({ playersText: event.target.value })}
+            />
+            <Typography.Text type="secondary" style={{ fontSize: 12 }}>
+              {translate("One per line:")} <code>name | stat=value, stat=value</code>
+            </Typography.Text>
+            <Checkbox checked={form.won} onChange={(event) => update({ won: event.target.checked })}>
+              {translate("Mark as winner")}
+            </Checkbox>
           </div>
-        )}
+          <div style={panel}>
+            <Typography.Text strong>
+              <TrophyOutlined /> {translate("Achievements (preview override)")}
+            </Typography.Text>
+            <span>{translate("Rank tier")}</span>
+            <Segmented
+              size="small"
+              value={form.rankTier}
+              onChange={(value) => update({ rankTier: value as PreviewRankTier })}
+              options={RANK_TIERS.map((tier) => ({ value: tier.value, label: translate(tier.label) }))}
+            />
+            <Typography.Text type="secondary" style={{ fontSize: 12 }}>
+              {translate("Shows the big gold “BEST OF…” banner between the hero and the body.")}
+            </Typography.Text>
+            <label style={{ display: "flex", alignItems: "center", gap: 8 }}>
+              <Switch aria-label="NEW TOP TEAM" checked={form.newTopTeam} onChange={(checked) => update({ newTopTeam: checked })} />
+              NEW TOP TEAM
+            </label>
+            <Typography.Text type="secondary" style={{ fontSize: 12 }}>
+              {translate("When on, overrides the tier banner with the gold “NEW TOP TEAM” splash (strictly beat the all-time best).")}
+            </Typography.Text>
+          </div>
+          <ImageOffsetTuner value={heroOffset} hardcodedValue={getHeroImageYOffset(gameName)} gameEnumKey={gameName} onChange={setHeroOffset} />
+          <div style={{ display: "flex", gap: 8 }}>
+            <Button type="primary" icon={<SaveOutlined />} loading={generating} onClick={() => void save()}>
+              {translate("Save test JPG")}
+            </Button>
+            <Button icon={<FolderOpenOutlined />} onClick={openFolder}>
+              {translate("Open output folder")}
+            </Button>
+          </div>
+          {lastFiles.length > 0 && (
+            <div style={panel} className="lastGeneratedFiles">
+              <Typography.Text strong>{translate("Last generated files")}</Typography.Text>
+              {lastFiles.map((file) => (
+                <Tag key={file} style={{ whiteSpace: "normal", wordBreak: "break-all" }}>
+                  {file}
+                </Tag>
+              ))}
+            </div>
+          )}
+        </div>
       </div>
       <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", alignItems: "center", gap: 8 }}>
         <div ref={area} style={{ flex: 1, width: "100%", minHeight: 0, display: "flex", justifyContent: "center" }}>

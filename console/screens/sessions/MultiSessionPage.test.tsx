@@ -245,4 +245,13 @@ describe("the overview", () => {
     fireEvent.click(screen.getByRole("button", { name: "CONTINUE" }));
     expect(where()).toBe("/");
   });
+
+  it("shows the session's length at its end, which no longer counts on", async () => {
+    const { ipc } = await showAt("/session");
+    act(() => ipc.push("multiSession:onUpdateState", { ...STATE, startTime: Date.now() - 50_000 }));
+    act(() => ipc.push("multiSession:onEnd"));
+    expect(screen.getByText("Session Duration: 00:00:50")).toBeTruthy();
+    await advance(3000);
+    expect(screen.getByText("Session Duration: 00:00:50")).toBeTruthy();
+  });
 });

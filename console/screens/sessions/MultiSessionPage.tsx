@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from "react";
-import { Button, Checkbox, InputNumber, Spin, Tooltip } from "antd";
+import { Button, Checkbox, Spin, Tooltip } from "antd";
 import { observer } from "mobx-react-lite";
 import { Link } from "react-router";
 import { CustomSetting, EGames } from "../../../core/enums";
@@ -15,7 +15,8 @@ import { InfoPopover } from "../settings/InfoPopover";
 import { useAvailableGames } from "../home/useAvailableGames";
 import { PlayedGamesTable } from "./PlayedGamesTable";
 import { SessionSideColumn } from "./SessionSideColumn";
-import { useNow, useRequestStateWhileMissing, useRunState, type MultiSessionState } from "./runState";
+import { useEndedAt, useNow, useRequestStateWhileMissing, useRunState, type MultiSessionState } from "./runState";
+import { NumberField } from "../../shell/widgets/NumberField";
 
 export const MULTI_SESSION_BASE = "/session";
 const CHANNELS = { onStart: "multiSession:onStart", onEnd: "multiSession:onEnd", onUpdateState: "multiSession:onUpdateState" } as const;
@@ -162,10 +163,10 @@ export const MultiSessionCreateForm = observer(function MultiSessionCreateForm()
     <div className="multiSessionCreateForm">
       <BackButton to="/" />
       <FieldRow label={translate("Max Number Of Games")}>
-        <InputNumber aria-label="Max Number Of Games" min={MAX_GAMES_LIMITS.min} max={MAX_GAMES_LIMITS.max} precision={0} value={maxGameCount} onChange={(value) => setMaxGameCount(value ?? MAX_GAMES_LIMITS.min)} />
+        <NumberField aria-label="Max Number Of Games" min={MAX_GAMES_LIMITS.min} max={MAX_GAMES_LIMITS.max} precision={0} value={maxGameCount} onChange={(value) => setMaxGameCount(value ?? MAX_GAMES_LIMITS.min)} />
       </FieldRow>
       <FieldRow label={translate("Seconds Between Games")} help={translate("multiSession:secondsBetweenGames")}>
-        <InputNumber
+        <NumberField
           aria-label="Seconds Between Games"
           min={SECONDS_BETWEEN_GAMES_LIMITS.min}
           max={SECONDS_BETWEEN_GAMES_LIMITS.max}
@@ -175,7 +176,7 @@ export const MultiSessionCreateForm = observer(function MultiSessionCreateForm()
         />
       </FieldRow>
       <FieldRow label={translate("Vote Duration")} help={translate("multiSession:voteDuration")}>
-        <InputNumber
+        <NumberField
           aria-label="Vote Duration"
           min={VOTE_DURATION_LIMITS.min}
           max={VOTE_DURATION_LIMITS.max}
@@ -263,8 +264,9 @@ function MaxGamesField({ maxGameCount }: { maxGameCount: number }) {
       });
   };
   return (
-    <InputNumber
+    <NumberField
       aria-label="Max Games"
+      min={MAX_GAMES_LIMITS.min}
       precision={0}
       value={maxGameCount}
       onChange={(value) => {
@@ -317,11 +319,12 @@ export function MultiSessionOverview() {
   const state = useContext(MultiSessionStateContext);
   const now = useNow();
   useRequestStateWhileMissing("multiSession:requestState", state !== undefined, now, `${MULTI_SESSION_BASE}/create`);
+  const endedAt = useEndedAt(state !== undefined);
   if (!state) return <Spin size="large" />;
   return (
     <div className="multiSessionOverview" style={{ display: "flex", flexDirection: "column", gap: 12 }}>
       <h2>Session Overview</h2>
-      <div>{`Session Duration: ${formatElapsedTime(Date.now() - state.startTime)}`}</div>
+      <div>{`Session Duration: ${formatElapsedTime(endedAt - state.startTime)}`}</div>
       <PlayedGamesTable playedGames={state.playedGames} />
       <Button onClick={sendRemoveHeadsetMessage}>Show &quot;Remove Headset&quot; Message</Button>
       <Link to="/">

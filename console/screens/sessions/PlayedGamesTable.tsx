@@ -4,6 +4,9 @@ import { translate, useUiLanguage } from "../../i18n/translator";
 import type { PlayedGame } from "./runState";
 
 const TABLE_HEIGHT = 300;
+/** A small row's height: this many rows fit the table without a scrollbar. */
+const SMALL_ROW_HEIGHT_PX = 39;
+const ROWS_WITHOUT_SCROLLING = Math.floor(TABLE_HEIGHT / SMALL_ROW_HEIGHT_PX);
 
 /** The games a run has counted, in order, with their players. */
 export function PlayedGamesTable({ playedGames }: { playedGames: readonly PlayedGame[] }) {
@@ -13,7 +16,8 @@ export function PlayedGamesTable({ playedGames }: { playedGames: readonly Played
       className="playedGamesTable"
       size="small"
       pagination={false}
-      scroll={{ y: TABLE_HEIGHT }}
+      // A fixed-height body always shows its scrollbar, so it is set only once the rows need it.
+      scroll={playedGames.length > ROWS_WITHOUT_SCROLLING ? { y: TABLE_HEIGHT } : undefined}
       rowKey={(_row, index) => String(index)}
       dataSource={playedGames.map((played, index) => ({ ...played, index }))}
       columns={[

@@ -22,6 +22,16 @@ export function useNow(): number {
   return now;
 }
 
+/**
+ * When the calling overview first had its run's state: the run ended then, so the run's length
+ * shown there stops at that moment instead of counting on. Until the state arrives, the time now.
+ */
+export function useEndedAt(hasState: boolean): number {
+  const [endedAt, setEndedAt] = useState<number | null>(() => (hasState ? Date.now() : null));
+  if (hasState && endedAt === null) setEndedAt(Date.now());
+  return endedAt ?? Date.now();
+}
+
 export interface RunChannels {
   onStart: ChannelName;
   onEnd: ChannelName;

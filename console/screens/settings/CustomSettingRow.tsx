@@ -1,5 +1,5 @@
 import { memo, useCallback, useMemo, useState } from "react";
-import { Checkbox, Input, InputNumber, Slider } from "antd";
+import { Checkbox, Input, Slider } from "antd";
 import { compareStructural, computed } from "mobx";
 import { observer } from "mobx-react-lite";
 import { EGames } from "../../../core/enums";
@@ -13,6 +13,7 @@ import { CustomSettingSelect } from "./CustomSettingSelect";
 import { ResetToDefaultIcon } from "../../shell/widgets/ResetToDefaultIcon";
 import { InfoPopover } from "./InfoPopover";
 import { settingText } from "./settingTexts";
+import { NumberField } from "../../shell/widgets/NumberField";
 
 /** Range of a slider or number row without its own. */
 export const DEFAULT_SETTING_RANGE = { min: 0, max: 10 } as const;
@@ -104,7 +105,7 @@ const CustomSettingRowView = observer(function CustomSettingRow({ setting: row }
               onChange={(value: number) => change(value)}
               onChangeComplete={(value: number) => write(row, value)}
             />
-            <InputNumber size="small" min={min} max={max} disabled={disabled} value={asNumber(local)} onChange={changeNumber} aria-label={label} />
+            <NumberField size="small" min={min} max={max} disabled={disabled} value={asNumber(local)} onChange={changeNumber} aria-label={label} />
           </div>
         </div>
       );
@@ -113,7 +114,7 @@ const CustomSettingRowView = observer(function CustomSettingRow({ setting: row }
       control = (
         <label style={{ display: "flex", alignItems: "center", gap: 8 }}>
           {label}
-          <InputNumber size="small" min={min} max={max} disabled={disabled} value={asNumber(local)} onChange={changeNumber} aria-label={label} />
+          <NumberField size="small" min={min} max={max} disabled={disabled} value={asNumber(local)} onChange={changeNumber} aria-label={label} />
         </label>
       );
       break;

@@ -160,8 +160,10 @@ export function SettingsLayout() {
         className="settingsContent"
         style={{
           flex: 1,
+          // No stacking level of its own: a control that the welcome tour raises above its overlay
+          // must rise above the whole window, not only above this area. Drawn after the backdrop,
+          // it stays above it.
           position: "relative",
-          zIndex: 1,
           overflow: "auto",
           display: "flex",
           justifyContent: "center",

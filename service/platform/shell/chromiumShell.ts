@@ -6,6 +6,7 @@ import { logger } from "../../base/logger";
 import { acquireInstanceLock, type InstanceLock } from "../instance";
 import { findChromiumExecutable } from "./browserExecutable";
 import { ChromiumWindow, HeadlessCaptureWindow, setPageBackground } from "./chromiumWindows";
+import { DEVTOOLS_URL_PREFIX, placeDevToolsBeside } from "./devToolsPlacement";
 import { displayFromPageScreen, FALLBACK_DISPLAY, readXrandrDisplays, type PageScreen } from "./displays";
 import { ShellLifecycle } from "./shellLifecycle";
 import { platformDialogs, type SystemDialogs } from "./systemDialogs";
@@ -220,6 +221,12 @@ export class ChromiumShell implements DesktopShell {
       // The window stays, showing the browser's error page; a reload may bring the console.
       logger.error(`Desktop shell: the page ${options.url} could not be loaded`, error);
     }
+    const browser = page.context().browser();
+    if (options.devTools && !this.headless && browser) {
+      this.getAllDisplays()
+        .then((displays) => placeDevToolsBeside(browser, displays.map((display) => display.bounds)))
+        .catch((error: unknown) => logger.error("Desktop shell: DevTools could not be moved beside the console window", error));
+    }
     return window;
   }
 
@@ -387,7 +394,12 @@ export class ChromiumShell implements DesktopShell {
       context.once("close", () => {
         if (this.mainContext === launching) this.mainContext = null;
       });
-      const page = context.pages()[0] ?? (await context.newPage());
+      // With DevTools open, the DevTools page may be listed first, or the app window's page only
+      // after the launch returns; the console must load into the app window's page.
+      const appPage = (candidate: Page) => !candidate.url().startsWith(DEVTOOLS_URL_PREFIX);
+      const page =
+        context.pages().find(appPage) ??
+        (this.headless ? await context.newPage() : await context.waitForEvent("page", { predicate: appPage }));
       return page;
     } catch (error) {
       this.mainContext = null;
