@@ -15,8 +15,11 @@ export interface PackagedLauncher {
   quit: Promise<void>;
 }
 
-/** A packaged launcher whose data lives in `root`, showing the built console page in `consoleFolder`. */
-export function packagedLauncher(root: string, config: LauncherConfig, consoleFolder: string): PackagedLauncher {
+/**
+ * A packaged launcher whose data lives in `root`, showing the built console page in `consoleFolder`
+ * (or another page of that folder at `pageUrl`).
+ */
+export function packagedLauncher(root: string, config: LauncherConfig, consoleFolder: string, pageUrl = `${PACKAGED_CONSOLE_ORIGIN}/`): PackagedLauncher {
   const folders = { userData: path.join(root, "data"), pictures: path.join(root, "pictures"), temp: os.tmpdir() };
   const shell = new ChromiumShell({ version: "7.6.5", isPackaged: true, folders, headless: true, browserPath: null });
   const launcher = new Launcher({
@@ -25,7 +28,7 @@ export function packagedLauncher(root: string, config: LauncherConfig, consoleFo
     shell,
     echoLogToStdout: false,
     network: LOOPBACK_NETWORK,
-    consolePage: { url: `${PACKAGED_CONSOLE_ORIGIN}/`, origins: [PACKAGED_CONSOLE_ORIGIN], folder: consoleFolder },
+    consolePage: { url: pageUrl, origins: [PACKAGED_CONSOLE_ORIGIN], folder: consoleFolder },
     // The machine's own ADB server is not ours to start or kill.
     overrides: { createAdbClient: () => new MemoryAdbPort() },
   });

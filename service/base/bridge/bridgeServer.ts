@@ -19,7 +19,7 @@ import { reportException } from "../crashReporting";
 import { logger } from "../logger";
 import { WarningLimiter } from "../warningLimiter";
 import { PageOutbox } from "./pageOutbox";
-import { BridgeFrameError, decodePageFrame, encodeFrame, toWireError, type PageFrame, type ServiceFrame } from "./wire";
+import { BridgeFrameError, decodePageFrame, encodeAnswer, encodeFrame, toWireError, type PageFrame, type ServiceFrame } from "./wire";
 
 /** "main" gets the pushes; "capture" (the hidden scorecard window) only invokes and sends. */
 export type WindowRole = ChannelEvent["sender"];
@@ -302,16 +302,16 @@ export class BridgeServer {
   /** Answers an invoke; a result that cannot be encoded fails the invoke instead of hanging it. */
   private reply(connection: WebSocket, frame: ServiceFrame): void {
     if (connection.readyState !== WebSocket.OPEN) return;
-    let bytes: Uint8Array;
+    let messages: Uint8Array[];
     try {
-      bytes = encodeFrame(frame);
+      messages = encodeAnswer(frame);
     } catch (error) {
       logger.error("Console bridge could not encode an answer:", error);
       if (frame.type !== "result") return;
-      bytes = encodeFrame({ type: "error", id: frame.id, error: toWireError(error) });
+      messages = [encodeFrame({ type: "error", id: frame.id, error: toWireError(error) })];
     }
     this.corkForThisTick(connection);
-    this.outboxOf(connection)?.answer(bytes);
+    this.outboxOf(connection)?.answer(messages);
   }
 
   private outboxOf(connection: WebSocket): PageOutbox | undefined {

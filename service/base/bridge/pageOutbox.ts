@@ -16,9 +16,12 @@ export interface PageConnection {
   send(bytes: Uint8Array): void;
 }
 
+/** A push's frame, or the messages of one answer. */
+type Message = Uint8Array | readonly Uint8Array[];
+
 export class PageOutbox {
   /** Waiting frames in the order they leave; a push's key is its channel, so a newer one takes its place. */
-  private readonly held = new Map<string | symbol, Uint8Array>();
+  private readonly held = new Map<string | symbol, Message>();
 
   constructor(
     private readonly connection: PageConnection,
@@ -28,13 +31,8 @@ export class PageOutbox {
     socket?.on("drain", () => this.flush());
   }
 
-  /** How many frames wait for the page. */
-  get heldFrames(): number {
-    return this.held.size;
-  }
-
-  answer(bytes: Uint8Array): void {
-    this.write(Symbol("answer"), bytes);
+  answer(message: Message): void {
+    this.write(Symbol("answer"), message);
   }
 
   push(channel: string, bytes: Uint8Array): void {
@@ -44,15 +42,23 @@ export class PageOutbox {
     this.write(key, bytes);
   }
 
-  private write(key: string | symbol, bytes: Uint8Array): void {
-    if (this.held.size === 0 && this.connection.bufferedAmount <= this.maxBacklogBytes) this.connection.send(bytes);
-    else this.held.set(key, bytes);
+  private write(key: string | symbol, message: Message): void {
+    if (this.held.size === 0 && this.connection.bufferedAmount <= this.maxBacklogBytes) this.send(message);
+    else this.held.set(key, message);
+  }
+
+  private send(message: Message): void {
+    if (message instanceof Uint8Array) {
+      this.connection.send(message);
+      return;
+    }
+    for (const part of message) this.connection.send(part);
   }
 
   /** The socket has taken everything written: what waited goes now. */
   private flush(): void {
-    const frames = [...this.held.values()];
+    const messages = [...this.held.values()];
     this.held.clear();
-    for (const bytes of frames) this.connection.send(bytes);
+    for (const message of messages) this.send(message);
   }
 }
