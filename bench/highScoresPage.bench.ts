@@ -145,10 +145,11 @@ try {
   const headset = await new SimulatedHeadsetApp({ url: `ws://127.0.0.1:${await hubPort(running.launcher)}/`, deviceId: "BENCH-HEADSET" }).connect();
   let lastPing = performance.now();
   let worstPingGap = 0;
+  let measuring = false;
   headset.ws?.on("message", (data: Buffer) => {
     if (data.toString() !== "ping") return;
     const now = performance.now();
-    worstPingGap = Math.max(worstPingGap, now - lastPing);
+    if (measuring) worstPingGap = Math.max(worstPingGap, now - lastPing);
     lastPing = now;
   });
 
@@ -168,7 +169,7 @@ try {
     }
     // From the fetch through the page's first rows: the service's loop must stay free throughout.
     await new Promise((resolve) => setTimeout(resolve, KEEP_ALIVE_MS * 2));
-    lastPing = performance.now();
+    measuring = true;
     const loop = monitorEventLoopDelay({ resolution: 5 });
     loop.enable();
     bare.push(((await page.evaluate(BARE_FETCH_SCRIPT)) as { ms: number }).ms);
@@ -176,6 +177,7 @@ try {
     await page.locator(".highScoresPage").waitFor({ state: "detached" });
     const timing = (await page.evaluate(OPEN_PAGE_SCRIPT)) as { opened: number; firstRows: number };
     loop.disable();
+    measuring = false;
     loopDelayMs = Math.max(loopDelayMs, loop.max / 1e6);
     opened.push(timing.opened);
     firstRows.push(timing.firstRows);
@@ -199,7 +201,7 @@ try {
   const verdict = (met: boolean) => (met ? "met" : "MISSED");
   console.log(`${ROW_COUNT.toLocaleString("en")} rows, medians of ${RUNS}`);
   console.log(`"settings:highScores:fetch" from the page ${bareMs.toFixed(0)} ms, sqlite3 -json ${referenceMs.toFixed(0)} ms: ratio ${ratio.toFixed(2)} (goal <= ${GOAL_INVOKE_RATIO}: ${verdict(ratio <= GOAL_INVOKE_RATIO)})`);
-  console.log(`service's longest event-loop delay through fetch and page ${loopDelayMs.toFixed(1)} ms (goal < ${GOAL_LOOP_DELAY_MS}: ${verdict(loopDelayMs < GOAL_LOOP_DELAY_MS)}); hub keep-alive worst gap ${worstPingGap.toFixed(0)} ms, ${Math.max(0, worstPingGap - KEEP_ALIVE_MS).toFixed(0)} ms late`);
+  console.log(`service's longest event-loop delay through fetch and page ${loopDelayMs.toFixed(1)} ms (goal < ${GOAL_LOOP_DELAY_MS}: ${verdict(loopDelayMs < GOAL_LOOP_DELAY_MS)}); hub keep-alive meanwhile: worst gap ${worstPingGap.toFixed(0)} ms, ${Math.max(0, worstPingGap - KEEP_ALIVE_MS).toFixed(0)} ms late`);
   console.log(`page opened to its first 10 rows ${median(opened).toFixed(0)} ms, of which after the answer ${firstRowsMs.toFixed(0)} ms (goal < ${GOAL_FIRST_ROWS_MS}: ${verdict(firstRowsMs < GOAL_FIRST_ROWS_MS)})`);
   console.log(`filter switch, click to redrawn page: ${switchMs.toFixed(0)} ms (median of ${switched.length}, goal < ${GOAL_SWITCH_MS} ms: ${verdict(switchMs < GOAL_SWITCH_MS)})`);
   if (ratio > GOAL_INVOKE_RATIO || loopDelayMs >= GOAL_LOOP_DELAY_MS || firstRowsMs >= GOAL_FIRST_ROWS_MS || switchMs >= GOAL_SWITCH_MS) missed = true;

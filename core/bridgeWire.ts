@@ -119,17 +119,20 @@ export function encodeFrame(frame: PageFrame | ServiceFrame): Uint8Array {
   return encoder.encode(markSpecialValues(frame, 0));
 }
 
-/** Encodes an answer as the messages that carry it, in order: one, or the parts of its JSON text. */
-export function encodeAnswer(frame: ServiceFrame): Uint8Array[] {
+/**
+ * Encodes an answer as the messages that carry it, in order: one, or the parts of its JSON text,
+ * each encoded only when it is taken, so a big answer is never copied all at once.
+ */
+export function encodeAnswer(frame: ServiceFrame): Iterable<Uint8Array> {
   if (frame.type !== "result" || !(frame.value instanceof JsonText)) return [encodeFrame(frame)];
-  const { id } = frame;
-  const { bytes } = frame.value;
-  const messages: Uint8Array[] = [];
+  return jsonParts(frame.id, frame.value.bytes);
+}
+
+function* jsonParts(id: number, bytes: Uint8Array): Generator<Uint8Array> {
   for (let start = 0; start < bytes.length; start += JSON_PART_BYTES) {
-    messages.push(encoder.encode({ type: "jsonPart", id, bytes: bytes.subarray(start, start + JSON_PART_BYTES) }));
+    yield encoder.encode({ type: "jsonPart", id, bytes: bytes.subarray(start, start + JSON_PART_BYTES) });
   }
-  messages.push(encoder.encode({ type: "jsonEnd", id }));
-  return messages;
+  yield encoder.encode({ type: "jsonEnd", id });
 }
 
 /**

@@ -16,7 +16,8 @@ import {
   DEVELOPMENT_CONSOLE_ORIGINS,
   type WindowBridge,
 } from "./bridgeServer";
-import { decodeFrame, encodeFrame, type PageFrame, type ServiceFrame } from "./wire";
+import { decodeFrame, encodeFrame, JsonText, type PageFrame, type ServiceFrame } from "./wire";
+import { AnswerAssembler } from "../../../core/bridgeWire";
 
 interface BridgeAddress {
   url: string;
@@ -47,8 +48,10 @@ class TestPage {
   private nextId = 1;
 
   private constructor(readonly socket: WebSocket) {
+    const answers = new AnswerAssembler();
     socket.on("message", (data: Buffer) => {
-      const frame = decodeFrame(data) as ServiceFrame;
+      const frame = answers.take(decodeFrame(data) as ServiceFrame);
+      if (frame === undefined || frame.type === "jsonPart" || frame.type === "jsonEnd") return;
       if (frame.type === "push") this.pushes.push({ channel: frame.channel, payload: frame.payload });
       else this.answers.get(frame.id)?.(frame);
     });
@@ -191,6 +194,20 @@ describe("invokes", () => {
     await slow;
 
     expect(order).toEqual(["answer to quick", "answer to slow"]);
+  });
+
+  it("answered with JSON text arrive whole over several messages, and a push sent meanwhile follows the answer", async () => {
+    const rows = Array.from({ length: 40_000 }, (_, id) => ({ id, name: `Team ${id} ✓`, score: 100_000 - id }));
+    registry.handle("settings:highScores:fetch", () => {
+      setImmediate(() => bridge.mainWindowPush.push("showWarning", "late"));
+      return new JsonText(new TextEncoder().encode(JSON.stringify(rows)));
+    });
+    const page = await openPage(bridge.createWindowBridge("main"));
+
+    const answer = await page.invoke("settings:highScores:fetch");
+    expect(page.pushes).toEqual([]);
+    expect(answer).toStrictEqual({ type: "result", id: 1, value: rows });
+    await vi.waitFor(() => expect(page.pushes).toEqual([{ channel: "showWarning", payload: "late" }]));
   });
 
   it("tell the handler which window asked", async () => {

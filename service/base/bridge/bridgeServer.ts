@@ -302,7 +302,7 @@ export class BridgeServer {
   /** Answers an invoke; a result that cannot be encoded fails the invoke instead of hanging it. */
   private reply(connection: WebSocket, frame: ServiceFrame): void {
     if (connection.readyState !== WebSocket.OPEN) return;
-    let messages: Uint8Array[];
+    let messages: Iterable<Uint8Array>;
     try {
       messages = encodeAnswer(frame);
     } catch (error) {

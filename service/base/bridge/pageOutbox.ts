@@ -13,26 +13,39 @@ export const MAX_PAGE_BACKLOG_BYTES = 4 * 1024 * 1024;
 /** The connection's side that the outbox needs; a `ws` WebSocket fits it. */
 export interface PageConnection {
   readonly bufferedAmount: number;
+  /** 1 while open; once closing or closed, nothing more is sent. */
+  readonly readyState: number;
   send(bytes: Uint8Array): void;
 }
 
-/** A push's frame, or the messages of one answer. */
-type Message = Uint8Array | readonly Uint8Array[];
+/** A push's frame, or the messages of one answer, encoded as they are sent. */
+type Message = Uint8Array | Iterable<Uint8Array>;
+
+const OPEN = 1;
 
 export class PageOutbox {
   /** Waiting frames in the order they leave; a push's key is its channel, so a newer one takes its place. */
   private readonly held = new Map<string | symbol, Message>();
+  /** The answer whose messages are on their way, one a turn of the event loop. */
+  private streaming: Iterator<Uint8Array> | undefined;
+  private waitingForDrain = false;
 
   constructor(
     private readonly connection: PageConnection,
     socket: Duplex | undefined,
     private readonly maxBacklogBytes = MAX_PAGE_BACKLOG_BYTES,
   ) {
-    socket?.on("drain", () => this.flush());
+    socket?.on("drain", () => {
+      if (!this.waitingForDrain) this.flush();
+      else {
+        this.waitingForDrain = false;
+        this.sendNextPart();
+      }
+    });
   }
 
-  answer(message: Message): void {
-    this.write(Symbol("answer"), message);
+  answer(messages: Iterable<Uint8Array>): void {
+    this.write(Symbol("answer"), messages);
   }
 
   push(channel: string, bytes: Uint8Array): void {
@@ -42,8 +55,12 @@ export class PageOutbox {
     this.write(key, bytes);
   }
 
+  private get behind(): boolean {
+    return this.connection.bufferedAmount > this.maxBacklogBytes;
+  }
+
   private write(key: string | symbol, message: Message): void {
-    if (this.held.size === 0 && this.connection.bufferedAmount <= this.maxBacklogBytes) this.send(message);
+    if (this.held.size === 0 && !this.streaming && !this.behind) this.send(message);
     else this.held.set(key, message);
   }
 
@@ -52,13 +69,35 @@ export class PageOutbox {
       this.connection.send(message);
       return;
     }
-    for (const part of message) this.connection.send(part);
+    if (Array.isArray(message) && message.length === 1) {
+      this.connection.send(message[0] as Uint8Array);
+      return;
+    }
+    this.streaming = message[Symbol.iterator]();
+    this.sendNextPart();
   }
 
-  /** The socket has taken everything written: what waited goes now. */
+  /** Sends one message of the answer under way, and lets the event loop turn before the next. */
+  private sendNextPart(): void {
+    const streaming = this.streaming;
+    if (!streaming) return;
+    const next = this.connection.readyState === OPEN ? streaming.next() : { done: true as const, value: undefined };
+    if (next.done) {
+      this.streaming = undefined;
+      this.flush();
+      return;
+    }
+    this.connection.send(next.value);
+    if (this.behind) this.waitingForDrain = true;
+    else setImmediate(() => this.sendNextPart());
+  }
+
+  /** The socket has taken everything written: what waited goes now, up to the next answer in parts. */
   private flush(): void {
-    const messages = [...this.held.values()];
-    this.held.clear();
-    for (const message of messages) this.send(message);
+    for (const [key, message] of this.held) {
+      if (this.streaming || this.behind) return;
+      this.held.delete(key);
+      this.send(message);
+    }
   }
 }
