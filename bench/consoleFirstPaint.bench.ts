@@ -15,14 +15,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { build, createServer, type ViteDevServer } from "vite";
+import { createServer, type ViteDevServer } from "vite";
 import { packagedLauncher } from "../e2e/support/packagedLauncher";
 import { PACKAGED_CONSOLE_ORIGIN } from "../service/base/bridge/bridgeServer";
 import { resetCrashReportingForTests } from "../service/base/crashReporting";
-import { parseLauncherConfig } from "../service/base/launcherConfig";
 import { findChromiumExecutable } from "../service/platform/shell/browserExecutable";
 import type { WindowOptions } from "../service/platform/shell/desktopShell";
 import { WebServiceStandIn } from "../sim/web-service/server";
+import { buildPackagedPages, packagedBenchConfig } from "./packagedPages";
 
 const WIDTH = 1280;
 const HEIGHT = 800;
@@ -30,8 +30,6 @@ const WARM_RUNS = 9;
 const PACKAGED_WARM_RUNS = 5;
 const GOAL_MS = 1000;
 const GOAL_RATIO = 1.5;
-/** Nothing listens there: the page's and launcher's other requests fail at once. */
-const NOWHERE = "http://127.0.0.1:1";
 const PACKAGED_PAGES = [
   { name: "console", url: `${PACKAGED_CONSOLE_ORIGIN}/`, ready: ".homePage button" },
   { name: "bare page", url: `${PACKAGED_CONSOLE_ORIGIN}/bench/bare.html`, ready: "#bare" },
@@ -86,30 +84,13 @@ async function firstPaint(profileDir: string, url: string, ready: string): Promi
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
-/** The console built by its own config, with the bare page built beside it by the same config. */
-async function buildPackagedPages(outDir: string): Promise<void> {
-  const configFile = "console/vite.config.ts";
-  await build({ configFile, logLevel: "error", build: { outDir, emptyOutDir: true } });
-  await build({
-    configFile,
-    logLevel: "error",
-    build: { outDir, emptyOutDir: false, rollupOptions: { input: path.resolve("console/bench/bare.html") } },
-  });
-}
 
 /**
  * Starts a packaged launcher on the data folder `root` whose window shows `url`, takes the page's
  * first paint in ms, and quits the launcher again.
  */
 async function packagedFirstPaint(root: string, pagesFolder: string, url: string, ready: string, webServiceUrl: string): Promise<number> {
-  const developmentConfig = JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8"));
-  const config = parseLauncherConfig({
-    ...developmentConfig,
-    webServiceBaseUrl: webServiceUrl,
-    cdnBaseUrl: `${NOWHERE}/`,
-    updateFeed: { ...developmentConfig.updateFeed, url: `${NOWHERE}/launcher-updates/` },
-  });
-  const { launcher, shell, quit } = packagedLauncher(root, config, pagesFolder, url);
+  const { launcher, shell, quit } = packagedLauncher(root, packagedBenchConfig(webServiceUrl), pagesFolder, url);
   // The probe joins the window's own init script, so it is in place before the first page script.
   const openWindow = shell.openWindow.bind(shell);
   shell.openWindow = (options: WindowOptions) =>
@@ -143,7 +124,7 @@ async function measurePackaged(): Promise<Record<string, Figures>> {
   const pagesFolder = path.join(workRoot, "console");
   const webService = new WebServiceStandIn();
   try {
-    await buildPackagedPages(pagesFolder);
+    await buildPackagedPages(pagesFolder, "console/bench/bare.html");
     const webServiceUrl = (await webService.listen(0)).replace(/\/$/, "");
     const targets = PACKAGED_PAGES.map((page) => ({ ...page, root: path.join(workRoot, page.name.replace(/\W/g, "")) }));
     const cold = new Map<string, number>();
