@@ -30,6 +30,8 @@ const WARM_RUNS = 9;
 const PACKAGED_WARM_RUNS = 5;
 const GOAL_MS = 1000;
 const GOAL_RATIO = 1.5;
+/** The launcher's timed start-up runs its last steps 1000 ms after the window. */
+const LAUNCHER_SETTLE_MS = 1500;
 const PACKAGED_PAGES = [
   { name: "console", url: `${PACKAGED_CONSOLE_ORIGIN}/`, ready: ".homePage button" },
   { name: "bare page", url: `${PACKAGED_CONSOLE_ORIGIN}/bench/bare.html`, ready: "#bare" },
@@ -101,6 +103,8 @@ async function packagedFirstPaint(root: string, pagesFolder: string, url: string
     const drawn = await page.waitForFunction(() => (globalThis as { firstPaintMs?: number }).firstPaintMs, undefined, { timeout: 120_000 });
     const milliseconds = Number(await drawn.jsonValue());
     if (!(milliseconds > 0)) throw new Error(`No first paint was taken at ${url}.`);
+    // The launcher's timed start-up steps run until then; quitting in their midst only fills the log.
+    await new Promise((resolve) => setTimeout(resolve, LAUNCHER_SETTLE_MS));
     return Math.round(milliseconds);
   } finally {
     if (launcher.currentMainWindow) {
