@@ -88,9 +88,9 @@ describe("the frames on the wire", () => {
 describe("JSON text", () => {
   const rows = [{ id: 2, name: "Owls \"ü\" ✓", score: 30, player_count: null }, { id: 1, name: "", score: -5.5, player_count: 4 }];
   const text = new TextEncoder().encode(JSON.stringify(rows));
-  const receive = (messages: Iterable<Uint8Array>) => {
+  const receive = (messages: Uint8Array | Iterable<Uint8Array>) => {
     const assembler = new AnswerAssembler();
-    return [...messages].map((message) => assembler.take(decodeFrame(message) as ServiceFrame));
+    return [...(messages instanceof Uint8Array ? [messages] : messages)].map((message) => assembler.take(decodeFrame(message) as ServiceFrame));
   };
 
   it("inside a payload reaches the page parsed, as the value it stands for", () => {
@@ -101,7 +101,7 @@ describe("JSON text", () => {
   it("as a whole answer crosses in parts of at most 1 MiB, a character split between two parts included", () => {
     // "é" takes two bytes: one of them ends the first part.
     const long = `${"x".repeat(1024 * 1024 - 3)}é${"y".repeat(1024 * 1024)}`;
-    const messages = [...encodeAnswer({ type: "result", id: 70_000, value: new JsonText(new TextEncoder().encode(JSON.stringify([long, rows]))) })];
+    const messages = [...(encodeAnswer({ type: "result", id: 70_000, value: new JsonText(new TextEncoder().encode(JSON.stringify([long, rows]))) }) as Iterable<Uint8Array>)];
 
     expect(messages).toHaveLength(4);
     expect(Math.max(...messages.map((message) => message.length))).toBeLessThan(1024 * 1024 + 64);

@@ -120,11 +120,11 @@ export function encodeFrame(frame: PageFrame | ServiceFrame): Uint8Array {
 }
 
 /**
- * Encodes an answer as the messages that carry it, in order: one, or the parts of its JSON text,
- * each encoded only when it is taken, so a big answer is never copied all at once.
+ * Encodes an answer: one message, or the messages of its JSON text's parts, in order, each
+ * encoded only when it is taken, so a big answer is never copied all at once.
  */
-export function encodeAnswer(frame: ServiceFrame): Iterable<Uint8Array> {
-  if (frame.type !== "result" || !(frame.value instanceof JsonText)) return [encodeFrame(frame)];
+export function encodeAnswer(frame: ServiceFrame): Uint8Array | Iterable<Uint8Array> {
+  if (frame.type !== "result" || !(frame.value instanceof JsonText)) return encodeFrame(frame);
   return jsonParts(frame.id, frame.value.bytes);
 }
 

@@ -252,7 +252,8 @@ export class BridgeServer {
       connection.close(CLOSE_POLICY_VIOLATION, "The window has closed.");
       return;
     }
-    entry.connections.set(connection, new PageOutbox(connection, socketOf(connection)));
+    const outbox = new PageOutbox(connection, socketOf(connection));
+    entry.connections.set(connection, outbox);
     connection.on("close", () => entry.connections.delete(connection));
     // Oversized frames end here (ws closes with 1009); nothing else needs the error.
     connection.on("error", (error) => logger.warn(`Console bridge closed the ${entry.role} window's connection:`, error.message));
@@ -262,11 +263,11 @@ export class BridgeServer {
         connection.close(CLOSE_UNSUPPORTED_DATA, "The console bridge takes binary frames only.");
         return;
       }
-      this.onFrame(connection, entry.role, toBuffer(data));
+      this.onFrame(connection, outbox, entry.role, toBuffer(data));
     });
   }
 
-  private onFrame(connection: WebSocket, role: WindowRole, bytes: Buffer): void {
+  private onFrame(connection: WebSocket, outbox: PageOutbox, role: WindowRole, bytes: Buffer): void {
     let frame: PageFrame;
     try {
       frame = decodePageFrame(bytes);
@@ -281,7 +282,7 @@ export class BridgeServer {
       logger.warn(`Console bridge refused the unknown channel ${quoteForLog(channel)} from the ${role} window.`);
       if (frame.type === "invoke") {
         const error = { name: "Error", message: `'${channel}' is not a console channel` };
-        this.reply(connection, { type: "error", id: frame.id, error });
+        this.reply(connection, outbox, { type: "error", id: frame.id, error });
       }
       return;
     }
@@ -291,35 +292,27 @@ export class BridgeServer {
     }
     const { id } = frame;
     this.options.channels.invoke(channel, frame.payload, role).then(
-      (value) => this.reply(connection, { type: "result", id, value }),
+      (value) => this.reply(connection, outbox, { type: "result", id, value }),
       (error: unknown) => {
         if (!(error instanceof NoHandlerError)) logger.warn(`Error occurred in handler for '${channel}':`, error);
-        this.reply(connection, { type: "error", id, error: toWireError(error) });
+        this.reply(connection, outbox, { type: "error", id, error: toWireError(error) });
       },
     );
   }
 
   /** Answers an invoke; a result that cannot be encoded fails the invoke instead of hanging it. */
-  private reply(connection: WebSocket, frame: ServiceFrame): void {
+  private reply(connection: WebSocket, outbox: PageOutbox, frame: ServiceFrame): void {
     if (connection.readyState !== WebSocket.OPEN) return;
-    let messages: Iterable<Uint8Array>;
+    let messages: Uint8Array | Iterable<Uint8Array>;
     try {
       messages = encodeAnswer(frame);
     } catch (error) {
       logger.error("Console bridge could not encode an answer:", error);
       if (frame.type !== "result") return;
-      messages = [encodeFrame({ type: "error", id: frame.id, error: toWireError(error) })];
+      messages = encodeFrame({ type: "error", id: frame.id, error: toWireError(error) });
     }
     this.corkForThisTick(connection);
-    this.outboxOf(connection)?.answer(messages);
-  }
-
-  private outboxOf(connection: WebSocket): PageOutbox | undefined {
-    for (const entry of this.windows) {
-      const outbox = entry.connections.get(connection);
-      if (outbox) return outbox;
-    }
-    return undefined;
+    outbox.answer(messages);
   }
 
   /**

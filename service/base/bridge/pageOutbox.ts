@@ -44,8 +44,8 @@ export class PageOutbox {
     });
   }
 
-  answer(messages: Iterable<Uint8Array>): void {
-    this.write(Symbol("answer"), messages);
+  answer(message: Message): void {
+    this.write(Symbol("answer"), message);
   }
 
   push(channel: string, bytes: Uint8Array): void {
@@ -67,10 +67,6 @@ export class PageOutbox {
   private send(message: Message): void {
     if (message instanceof Uint8Array) {
       this.connection.send(message);
-      return;
-    }
-    if (Array.isArray(message) && message.length === 1) {
-      this.connection.send(message[0] as Uint8Array);
       return;
     }
     this.streaming = message[Symbol.iterator]();

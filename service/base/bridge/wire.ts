@@ -167,7 +167,8 @@ export function toWireError(error: unknown): WireError {
 /** The value a page receives for an invoke that answered `value`: the answer as it crosses the bridge. */
 export function answerAsReceived(value: unknown): unknown {
   const assembler = new AnswerAssembler();
-  for (const message of encodeAnswer({ type: "result", id: 0, value })) {
+  const encoded = encodeAnswer({ type: "result", id: 0, value });
+  for (const message of encoded instanceof Uint8Array ? [encoded] : encoded) {
     const frame = assembler.take(decodeFrame(message) as ServiceFrame);
     if (frame?.type === "result") return frame.value;
   }
