@@ -98,33 +98,24 @@ describe("JSON text", () => {
     expect(decodeFrame(encodeFrame(nested))).toStrictEqual({ ...nested, payload: { rows } });
   });
 
-  const partsOf = (value: string, id: number) => [...(encodeAnswer({ type: "result", id, value: new JsonText(new TextEncoder().encode(value)) }) as Iterable<Uint8Array>)];
-
-  it("as a whole answer that is no list crosses in parts of at most 1 MiB, a character split between two parts included", () => {
+  it("as a whole answer crosses in parts of at most 1 MiB, a character split between two parts included", () => {
     // "é" takes two bytes: one of them ends the first part.
-    const long = `${"x".repeat(1024 * 1024 - 10)}é${"y".repeat(1024 * 1024)}`;
-    const messages = partsOf(JSON.stringify({ long, rows }), 70_000);
+    const long = `${"x".repeat(1024 * 1024 - 3)}é${"y".repeat(1024 * 1024)}`;
+    const messages = [...(encodeAnswer({ type: "result", id: 70_000, value: new JsonText(new TextEncoder().encode(JSON.stringify([long, rows]))) }) as Iterable<Uint8Array>)];
 
-    expect(messages.map((message) => (decodeFrame(message) as ServiceFrame).type)).toEqual(["jsonPart", "jsonPart", "jsonPart", "jsonEnd"]);
+    expect(messages).toHaveLength(4);
     expect(Math.max(...messages.map((message) => message.length))).toBeLessThan(1024 * 1024 + 64);
-    expect(receive(messages)).toStrictEqual([undefined, undefined, undefined, { type: "result", id: 70_000, value: { long, rows } }]);
-  });
-
-  it("as a whole answer that is a list crosses as runs of whole items, texts with brackets, commas and quotes included", () => {
-    const tricky = Array.from({ length: 30_000 }, (_, id) => ({ id, name: `Team ${id} "},{" [a, b] \\ ✓`, score: id * 1.5, tags: [id, { nested: null }] }));
-    const messages = partsOf(JSON.stringify(tricky), 3);
-
-    const types = messages.map((message) => (decodeFrame(message) as ServiceFrame).type);
-    expect(types.filter((type) => type === "jsonItems").length).toBeGreaterThan(2);
-    expect(types.at(-1)).toBe("jsonEnd");
-    expect(receive(messages).at(-1)).toStrictEqual({ type: "result", id: 3, value: tricky });
-    expect(receive(partsOf("[]", 4))).toStrictEqual([undefined, { type: "result", id: 4, value: [] }]);
-    expect(receive(partsOf(JSON.stringify(rows), 1))).toStrictEqual([undefined, { type: "result", id: 1, value: rows }]);
+    const taken = receive(messages);
+    expect(taken.slice(0, 3)).toEqual([undefined, undefined, undefined]);
+    expect(taken[3]).toStrictEqual({ type: "result", id: 70_000, value: [long, rows] });
+    expect(receive(encodeAnswer({ type: "result", id: 1, value: new JsonText(text) }))).toStrictEqual([undefined, { type: "result", id: 1, value: rows }]);
   });
 
   it("that is not JSON fails its invoke instead of leaving it waiting", () => {
-    const [end] = receive(encodeAnswer({ type: "result", id: 5, value: new JsonText(new TextEncoder().encode("[1,")) })).slice(-1);
-    expect(end).toMatchObject({ type: "error", id: 5, error: { message: expect.stringContaining("could not be read") } });
+    for (const text of ["[1,", "[", "{\"a\":", "[\"unterminated]"]) {
+      const [end] = receive(encodeAnswer({ type: "result", id: 5, value: new JsonText(new TextEncoder().encode(text)) })).slice(-1);
+      expect(end).toMatchObject({ type: "error", id: 5, error: { message: expect.stringContaining("could not be read") } });
+    }
   });
 
   it("is refused in a frame from a page", () => {

@@ -7,11 +7,10 @@
  * A value the sender already holds as JSON text (a big query answer that the database wrote as
  * JSON itself) reaches the page parsed: the page gets the same value it would have got encoded
  * field by field, for a fraction of the work. Inside a payload it travels as a third extension;
- * as an invoke's whole answer it travels in messages of about 1 MiB and a closing "jsonEnd": the
- * desktop shell's browser reports every bridge message to the service through its DevTools
- * connection, and one message of a hundred megabytes would hold the service's event loop while
- * that report is read. A list goes as "jsonItems", runs of whole items that the page parses as
- * each arrives; any other value as "jsonPart", pieces of its text parsed once all have come.
+ * as an invoke's whole answer it travels as "jsonPart" messages of at most 1 MiB and a closing
+ * "jsonEnd": the desktop shell's browser reports every bridge message to the service through its
+ * DevTools connection, and one message of a hundred megabytes would hold the service's event
+ * loop while that report is read; the page also decodes each part as it arrives.
  *
  * Each end checks what it receives in its own way: the service (service/base/bridge/wire.ts)
  * validates page frames, the page (console/shell/ipc.ts) checks service frames.
@@ -36,12 +35,10 @@ export type ServiceFrame =
   | { type: "push"; channel: string; payload?: unknown }
   /** The next bytes of an answer's UTF-8 JSON text... */
   | { type: "jsonPart"; id: number; bytes: Uint8Array }
-  /** ...or the next items of an answer that is a JSON list, as their text without the brackets... */
-  | { type: "jsonItems"; id: number; bytes: Uint8Array }
   /** ...which is whole: the answer is the value it stands for. */
   | { type: "jsonEnd"; id: number };
 
-/** The bytes of JSON text one message carries: at most this for a "jsonPart", about this for "jsonItems". */
+/** The most bytes of JSON text one "jsonPart" carries. */
 export const JSON_PART_BYTES = 1024 * 1024;
 
 const UNDEFINED_EXTENSION = 0;
@@ -131,55 +128,7 @@ export function encodeAnswer(frame: ServiceFrame): Uint8Array | Iterable<Uint8Ar
   return jsonParts(frame.id, frame.value.bytes);
 }
 
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const COMMA = 0x2c;
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-
-/**
- * Where the run of a JSON list's items that begins at `from` ends: at the first comma between
- * items once the run holds `size` bytes, or at the list's closing bracket. -1 when the text ends
- * first (it is not a well-formed list).
- */
-function endOfItems(bytes: Uint8Array, from: number, size: number): number {
-  let depth = 0;
-  let inText = false;
-  for (let index = from; index < bytes.length; index++) {
-    const byte = bytes[index];
-    if (inText) {
-      if (byte === BACKSLASH) index++;
-      else if (byte === QUOTE) inText = false;
-    } else if (byte === QUOTE) inText = true;
-    else if (byte === OPEN_BRACE || byte === OPEN_BRACKET) depth++;
-    else if (byte === CLOSE_BRACE || byte === CLOSE_BRACKET) {
-      if (depth === 0) return index;
-      depth--;
-    } else if (byte === COMMA && depth === 0 && index - from >= size) return index;
-  }
-  return -1;
-}
-
 function* jsonParts(id: number, bytes: Uint8Array): Generator<Uint8Array> {
-  if (bytes[0] === OPEN_BRACKET) {
-    // A list: runs of whole items. The whole text is checked before the first leaves.
-    const ends: number[] = [];
-    for (let from = 1, end = 0; end !== -1 && bytes[end] !== CLOSE_BRACKET; from = end + 1) {
-      end = endOfItems(bytes, from, JSON_PART_BYTES);
-      ends.push(end);
-    }
-    if (!ends.includes(-1)) {
-      let from = 1;
-      for (const end of ends) {
-        yield encoder.encode({ type: "jsonItems", id, bytes: bytes.subarray(from, end) });
-        from = end + 1;
-      }
-      yield encoder.encode({ type: "jsonEnd", id });
-      return;
-    }
-  }
   for (let start = 0; start < bytes.length; start += JSON_PART_BYTES) {
     yield encoder.encode({ type: "jsonPart", id, bytes: bytes.subarray(start, start + JSON_PART_BYTES) });
   }
@@ -193,27 +142,8 @@ function* jsonParts(id: number, bytes: Uint8Array): Generator<Uint8Array> {
  */
 export class AnswerAssembler {
   private readonly texts = new Map<number, { decoder: InstanceType<typeof TextDecoder>; pieces: string[] }>();
-  private readonly lists = new Map<number, unknown[] | Error>();
 
   take(frame: ServiceFrame): ServiceFrame | undefined {
-    if (frame.type === "jsonItems") {
-      const items = this.lists.get(frame.id) ?? [];
-      this.lists.set(frame.id, items);
-      if (items instanceof Error || frame.bytes.length === 0) return undefined;
-      try {
-        const parsed = JSON.parse(`[${utf8Decoder.decode(frame.bytes)}]`) as unknown[];
-        for (const item of parsed) items.push(item);
-      } catch (error) {
-        this.lists.set(frame.id, error instanceof Error ? error : new Error(String(error)));
-      }
-      return undefined;
-    }
-    if (frame.type === "jsonEnd" && this.lists.has(frame.id)) {
-      const items = this.lists.get(frame.id);
-      this.lists.delete(frame.id);
-      if (!(items instanceof Error)) return { type: "result", id: frame.id, value: items };
-      return { type: "error", id: frame.id, error: { name: "Error", message: `The answer could not be read: ${items.message}` } };
-    }
     if (frame.type === "jsonPart") {
       let text = this.texts.get(frame.id);
       if (!text) this.texts.set(frame.id, (text = { decoder: new TextDecoder(), pieces: [] }));

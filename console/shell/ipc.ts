@@ -164,7 +164,7 @@ export function createIpc(connect: BridgeConnector, options: IpcOptions = {}): I
       console.error("The console bridge received a frame it cannot read:", error);
       return;
     }
-    if (frame === undefined || frame.type === "jsonPart" || frame.type === "jsonItems" || frame.type === "jsonEnd") return;
+    if (frame === undefined || frame.type === "jsonPart" || frame.type === "jsonEnd") return;
     if (frame.type === "push") {
       const event: IpcEvent = { channel: frame.channel };
       for (const listener of [...(listeners.get(frame.channel) ?? [])]) {
@@ -241,7 +241,7 @@ function decodeServiceFrame(bytes: Uint8Array): ServiceFrame {
   const frame = decodeFrame(bytes) as Partial<Record<string, unknown>> | null;
   const type = frame?.type;
   if (type === "push" && typeof frame?.channel === "string") return frame as ServiceFrame;
-  if ((type === "jsonPart" || type === "jsonItems") && typeof frame?.id === "number" && frame.bytes instanceof Uint8Array) return frame as ServiceFrame;
+  if (type === "jsonPart" && typeof frame?.id === "number" && frame.bytes instanceof Uint8Array) return frame as ServiceFrame;
   if (type === "jsonEnd" && typeof frame?.id === "number") return frame as ServiceFrame;
   if ((type === "result" || type === "error") && typeof frame?.id === "number") {
     const error = frame.error as Partial<Record<string, unknown>> | undefined;

@@ -51,7 +51,7 @@ class TestPage {
     const answers = new AnswerAssembler();
     socket.on("message", (data: Buffer) => {
       const frame = answers.take(decodeFrame(data) as ServiceFrame);
-      if (frame === undefined || frame.type === "jsonPart" || frame.type === "jsonItems" || frame.type === "jsonEnd") return;
+      if (frame === undefined || frame.type === "jsonPart" || frame.type === "jsonEnd") return;
       if (frame.type === "push") this.pushes.push({ channel: frame.channel, payload: frame.payload });
       else this.answers.get(frame.id)?.(frame);
     });
