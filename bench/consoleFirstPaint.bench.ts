@@ -16,9 +16,8 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
-import { packagedLauncher } from "../e2e/support/packagedLauncher";
+import { packagedLauncher, stopPackagedLauncher } from "../e2e/support/packagedLauncher";
 import { PACKAGED_CONSOLE_ORIGIN } from "../service/base/bridge/bridgeServer";
-import { resetCrashReportingForTests } from "../service/base/crashReporting";
 import { findChromiumExecutable } from "../service/platform/shell/browserExecutable";
 import type { WindowOptions } from "../service/platform/shell/desktopShell";
 import { WebServiceStandIn } from "../sim/web-service/server";
@@ -92,7 +91,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
  * first paint in ms, and quits the launcher again.
  */
 async function packagedFirstPaint(root: string, pagesFolder: string, url: string, ready: string, webServiceUrl: string): Promise<number> {
-  const { launcher, shell, quit } = packagedLauncher(root, packagedBenchConfig(webServiceUrl), pagesFolder, url);
+  const running = packagedLauncher(root, packagedBenchConfig(webServiceUrl), pagesFolder, url);
+  const { launcher, shell } = running;
   // The probe joins the window's own init script, so it is in place before the first page script.
   const openWindow = shell.openWindow.bind(shell);
   shell.openWindow = (options: WindowOptions) =>
@@ -107,12 +107,7 @@ async function packagedFirstPaint(root: string, pagesFolder: string, url: string
     await new Promise((resolve) => setTimeout(resolve, LAUNCHER_SETTLE_MS));
     return Math.round(milliseconds);
   } finally {
-    if (launcher.currentMainWindow) {
-      shell.quit();
-      await quit;
-    }
-    await launcher.disposeForTests();
-    resetCrashReportingForTests();
+    await stopPackagedLauncher(running);
   }
 }
 

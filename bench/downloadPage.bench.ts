@@ -15,10 +15,9 @@ import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import { PACKAGED_CONSOLE_ORIGIN } from "../service/base/bridge/bridgeServer";
 import type { ChannelRegistry } from "../service/base/channelRegistry";
-import { resetCrashReportingForTests } from "../service/base/crashReporting";
 import type { BridgeServer } from "../service/base/bridge/bridgeServer";
 import { WebServiceStandIn } from "../sim/web-service/server";
-import { packagedLauncher } from "../e2e/support/packagedLauncher";
+import { packagedLauncher, stopPackagedLauncher } from "../e2e/support/packagedLauncher";
 import { buildPackagedPages, packagedBenchConfig } from "./packagedPages";
 import { describeFrames, frameTimes, p99, percentile, signInWithoutTour } from "./consolePage";
 
@@ -94,7 +93,8 @@ await buildPackagedPages(pages, "console/bench/downloadBare.html");
 const webService = new WebServiceStandIn();
 const webServiceUrl = (await webService.listen(0)).replace(/\/$/, "");
 const config = packagedBenchConfig(webServiceUrl);
-const { launcher, shell, quit } = packagedLauncher(root, config, pages);
+const running = packagedLauncher(root, config, pages);
+const { launcher } = running;
 const missed: string[] = [];
 try {
   if (!(await launcher.start())) throw new Error("Another launcher holds the lock of the temp data folder.");
@@ -164,12 +164,7 @@ try {
   if (cancelMedian > GOAL_CANCEL_MS) missed.push(`Cancel handled in ${cancelMedian.toFixed(1)} ms (median)`);
   if (cancelsReceived !== CANCEL_CLICKS || landedOn.size !== 1 || !landedOn.has("#/settings/setup")) missed.push("a Cancel did not reach the service or leave the page");
 } finally {
-  if (launcher.currentMainWindow) {
-    shell.quit();
-    await quit;
-  }
-  await launcher.disposeForTests();
-  resetCrashReportingForTests();
+  await stopPackagedLauncher(running);
   await webService.close();
   fs.rmSync(root, { recursive: true, force: true });
 }

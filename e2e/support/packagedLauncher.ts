@@ -4,6 +4,7 @@ import path from "node:path";
 import { PACKAGED_CONSOLE_ORIGIN } from "../../service/base/bridge/bridgeServer";
 import type { LauncherConfig } from "../../service/base/launcherConfig";
 import { Launcher } from "../../service/host/launcher";
+import { resetCrashReportingForTests } from "../../service/base/crashReporting";
 import { ChromiumShell } from "../../service/platform/shell/chromiumShell";
 import { MemoryAdbPort } from "../../service/provisioning/adb/testAdbPort";
 import { LOOPBACK_NETWORK } from "./signedInArena";
@@ -33,4 +34,14 @@ export function packagedLauncher(root: string, config: LauncherConfig, consoleFo
     overrides: { createAdbClient: () => new MemoryAdbPort() },
   });
   return { launcher, shell, quit: new Promise<void>((resolve) => shell.onQuit(resolve)) };
+}
+
+/** Quits the launcher's shell, when its window is still open, and releases what the launcher holds. */
+export async function stopPackagedLauncher({ launcher, shell, quit }: PackagedLauncher): Promise<void> {
+  if (launcher.currentMainWindow) {
+    shell.quit();
+    await quit;
+  }
+  await launcher.disposeForTests();
+  resetCrashReportingForTests();
 }
