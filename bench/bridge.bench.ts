@@ -2,7 +2,8 @@
  * The console bridge's invoke round trip (the console's `ipc` client, the bridge server and the
  * channel registry over a loopback WebSocket) against a raw `ws` echo of the same size measured
  * in the same run: a small payload one at a time and 32 in flight, about 4 KiB of records, and a
- * 1 MiB byte array each way. Run with the others by `npm run bench`.
+ * 1 MiB byte array each way. Goal: the medians of the small payloads and of the records at most
+ * 1.5 x the raw echo. Run with the others by `npm run bench`.
  */
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
@@ -156,7 +157,7 @@ function cases(): BenchCase[] {
       bridge: (ipc) => ipc.invoke(ECHO_CHANNEL, HEADSET_LIST),
       rawBytes: new Uint8Array(headsetFrameBytes),
       rawCount: 1,
-      goals: [],
+      goals: ["median"],
     },
     {
       name: "1 MiB byte array",

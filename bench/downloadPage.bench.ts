@@ -12,15 +12,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { build } from "vite";
 import type { Page } from "playwright-core";
 import { PACKAGED_CONSOLE_ORIGIN } from "../service/base/bridge/bridgeServer";
 import type { ChannelRegistry } from "../service/base/channelRegistry";
-import { resetCrashReportingForTests } from "../service/base/crashReporting";
-import { parseLauncherConfig } from "../service/base/launcherConfig";
 import type { BridgeServer } from "../service/base/bridge/bridgeServer";
 import { WebServiceStandIn } from "../sim/web-service/server";
-import { packagedLauncher } from "../e2e/support/packagedLauncher";
+import { packagedLauncher, stopPackagedLauncher } from "../e2e/support/packagedLauncher";
+import { buildPackagedPages, packagedBenchConfig } from "./packagedPages";
 import { describeFrames, frameTimes, p99, percentile, signInWithoutTour } from "./consolePage";
 
 const WIDTH = 1280;
@@ -33,19 +31,6 @@ const GOAL_P99_RATIO = 1.5;
 const GOAL_CANCEL_MS = 100;
 const CANCEL_CLICKS = 5;
 const TOTAL_BYTES = 40 * 1024 ** 3;
-/** Nothing listens there: the page's and launcher's other requests fail at once. */
-const NOWHERE = "http://127.0.0.1:1";
-
-/** The console built by its own config, with the bare page built beside it by the same config. */
-async function buildPages(outDir: string): Promise<void> {
-  const configFile = "console/vite.config.ts";
-  await build({ configFile, logLevel: "error", build: { outDir, emptyOutDir: true } });
-  await build({
-    configFile,
-    logLevel: "error",
-    build: { outDir, emptyOutDir: false, rollupOptions: { input: path.resolve("console/bench/downloadBare.html") } },
-  });
-}
 
 /**
  * The verification pushes at their rates until stopped, paced by the clock so a late timer
@@ -104,17 +89,12 @@ async function measureStorm(page: Page, bridge: BridgeServer): Promise<{ frames:
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "norvane-bench-download-"));
 const pages = path.join(root, "console");
-await buildPages(pages);
+await buildPackagedPages(pages, "console/bench/downloadBare.html");
 const webService = new WebServiceStandIn();
 const webServiceUrl = (await webService.listen(0)).replace(/\/$/, "");
-const developmentConfig = JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8"));
-const config = parseLauncherConfig({
-  ...developmentConfig,
-  webServiceBaseUrl: webServiceUrl,
-  cdnBaseUrl: `${NOWHERE}/`,
-  updateFeed: { ...developmentConfig.updateFeed, url: `${NOWHERE}/launcher-updates/` },
-});
-const { launcher, shell, quit } = packagedLauncher(root, config, pages);
+const config = packagedBenchConfig(webServiceUrl);
+const running = packagedLauncher(root, config, pages);
+const { launcher } = running;
 const missed: string[] = [];
 try {
   if (!(await launcher.start())) throw new Error("Another launcher holds the lock of the temp data folder.");
@@ -184,12 +164,7 @@ try {
   if (cancelMedian > GOAL_CANCEL_MS) missed.push(`Cancel handled in ${cancelMedian.toFixed(1)} ms (median)`);
   if (cancelsReceived !== CANCEL_CLICKS || landedOn.size !== 1 || !landedOn.has("#/settings/setup")) missed.push("a Cancel did not reach the service or leave the page");
 } finally {
-  if (launcher.currentMainWindow) {
-    shell.quit();
-    await quit;
-  }
-  await launcher.disposeForTests();
-  resetCrashReportingForTests();
+  await stopPackagedLauncher(running);
   await webService.close();
   fs.rmSync(root, { recursive: true, force: true });
 }

@@ -1,6 +1,6 @@
 import { decode, ExtData } from "@msgpack/msgpack";
 import { describe, expect, it } from "vitest";
-import { decodeFrame, encodeFrame } from "./bridgeWire";
+import { AnswerAssembler, decodeFrame, decodeRequestFrame, encodeAnswer, encodeFrame, JsonText, type ServiceFrame } from "./bridgeWire";
 
 const roundTrip = (payload: unknown) =>
   (decodeFrame(encodeFrame({ type: "push", channel: "gameState:update", payload })) as { payload: unknown }).payload;
@@ -82,5 +82,44 @@ describe("the frames on the wire", () => {
   it("refuses bytes that are not one MessagePack value", () => {
     expect(() => decodeFrame(Uint8Array.of(0xc1))).toThrow();
     expect(() => decodeFrame(Uint8Array.of(0x01, 0x02))).toThrow();
+  });
+});
+
+describe("JSON text", () => {
+  const rows = [{ id: 2, name: "Owls \"ü\" ✓", score: 30, player_count: null }, { id: 1, name: "", score: -5.5, player_count: 4 }];
+  const text = new TextEncoder().encode(JSON.stringify(rows));
+  const receive = (messages: Uint8Array | Iterable<Uint8Array>) => {
+    const assembler = new AnswerAssembler();
+    return [...(messages instanceof Uint8Array ? [messages] : messages)].map((message) => assembler.take(decodeFrame(message) as ServiceFrame));
+  };
+
+  it("inside a payload reaches the page parsed, as the value it stands for", () => {
+    const nested = { type: "push", channel: "gameState:update", payload: { rows: new JsonText(text) } } as const;
+    expect(decodeFrame(encodeFrame(nested))).toStrictEqual({ ...nested, payload: { rows } });
+  });
+
+  it("as a whole answer crosses in parts of at most 1 MiB, a character split between two parts included", () => {
+    // "é" takes two bytes: one of them ends the first part.
+    const long = `${"x".repeat(1024 * 1024 - 3)}é${"y".repeat(1024 * 1024)}`;
+    const messages = [...(encodeAnswer({ type: "result", id: 70_000, value: new JsonText(new TextEncoder().encode(JSON.stringify([long, rows]))) }) as Iterable<Uint8Array>)];
+
+    expect(messages).toHaveLength(4);
+    expect(Math.max(...messages.map((message) => message.length))).toBeLessThan(1024 * 1024 + 64);
+    const taken = receive(messages);
+    expect(taken.slice(0, 3)).toEqual([undefined, undefined, undefined]);
+    expect(taken[3]).toStrictEqual({ type: "result", id: 70_000, value: [long, rows] });
+    expect(receive(encodeAnswer({ type: "result", id: 1, value: new JsonText(text) }))).toStrictEqual([undefined, { type: "result", id: 1, value: rows }]);
+  });
+
+  it("that is not JSON fails its invoke instead of leaving it waiting", () => {
+    for (const text of ["[1,", "[", "{\"a\":", "[\"unterminated]"]) {
+      const [end] = receive(encodeAnswer({ type: "result", id: 5, value: new JsonText(new TextEncoder().encode(text)) })).slice(-1);
+      expect(end).toMatchObject({ type: "error", id: 5, error: { message: expect.stringContaining("could not be read") } });
+    }
+  });
+
+  it("is refused in a frame from a page", () => {
+    const frame = encodeFrame({ type: "invoke", id: 1, channel: "app:getVersion", payload: new JsonText(text) });
+    expect(() => decodeRequestFrame(frame)).toThrow("JSON text is sent by the service only.");
   });
 });

@@ -88,9 +88,11 @@ test("thousands of connections, slow heads and bodies, stalled map downloads and
   const dataDir = path.join(root, "data");
   // Only 127.0.0.1 counts as this PC: every other loopback address plays a machine on the LAN.
   const { launcher, shell, quit } = packagedLauncher(root, config, path.resolve("dist/console"), {
-    ...LOOPBACK_NETWORK,
-    adapters: () => ({ lo: LOOPBACK_ADAPTER }),
-    isOwnAddress: (address) => address === "127.0.0.1",
+    network: {
+      ...LOOPBACK_NETWORK,
+      adapters: () => ({ lo: LOOPBACK_ADAPTER }),
+      isOwnAddress: (address) => address === "127.0.0.1",
+    },
   });
   const headsets: SimulatedHeadsetApp[] = [];
   try {

@@ -36,6 +36,9 @@ class StandInService {
   fail(id: number | undefined, name: string, message: string): void {
     this.events?.frame(encode({ type: "error", id, error: { name, message } }));
   }
+  frame(frame: Record<string, unknown>): void {
+    this.events?.frame(encode(frame));
+  }
   push(channel: string, payload: unknown): void {
     this.events?.frame(encode({ type: "push", channel, payload }));
   }
@@ -80,6 +83,20 @@ describe("invoke", () => {
     service.answer(2, "quick answer");
     service.answer(1, "slow answer");
     await expect(Promise.all([slow, quick])).resolves.toEqual(["slow answer", "quick answer"]);
+  });
+
+  it("resolves with the value of an answer sent as JSON in parts, while other answers come between them", async () => {
+    const { service, bridge } = connected();
+    const rows = bridge.invoke("settings:highScores:fetch");
+    const version = bridge.invoke("app:getVersion");
+    service.open();
+    const text = new TextEncoder().encode(JSON.stringify([{ id: 1, name: "Ünïcode Owls", score: 30 }]));
+    service.frame({ type: "jsonPart", id: 1, bytes: text.subarray(0, 20) });
+    service.answer(2, "2.4.0");
+    service.frame({ type: "jsonPart", id: 1, bytes: text.subarray(20) });
+    service.frame({ type: "jsonEnd", id: 1 });
+
+    await expect(Promise.all([rows, version])).resolves.toEqual([[{ id: 1, name: "Ünïcode Owls", score: 30 }], "2.4.0"]);
   });
 
   it("resolves with undefined when the handler returned nothing", async () => {

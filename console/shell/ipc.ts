@@ -8,7 +8,7 @@
  * service's bridge does: `undefined` and -0 travel as extension types so payloads arrive as they
  * were sent.
  */
-import { decodeFrame, encodeFrame, type ServiceFrame } from "../../core/bridgeWire";
+import { AnswerAssembler, decodeFrame, encodeFrame, type ServiceFrame } from "../../core/bridgeWire";
 import type { ChannelName } from "../../core/channels";
 
 /** Describes one push; no console listener needs it. */
@@ -155,14 +155,16 @@ export function createIpc(connect: BridgeConnector, options: IpcOptions = {}): I
     return true;
   };
 
+  const answers = new AnswerAssembler();
   const receive = (bytes: Uint8Array) => {
-    let frame: ServiceFrame;
+    let frame: ServiceFrame | undefined;
     try {
-      frame = decodeServiceFrame(bytes);
+      frame = answers.take(decodeServiceFrame(bytes));
     } catch (error) {
       console.error("The console bridge received a frame it cannot read:", error);
       return;
     }
+    if (frame === undefined || frame.type === "jsonPart" || frame.type === "jsonEnd") return;
     if (frame.type === "push") {
       const event: IpcEvent = { channel: frame.channel };
       for (const listener of [...(listeners.get(frame.channel) ?? [])]) {
@@ -239,6 +241,8 @@ function decodeServiceFrame(bytes: Uint8Array): ServiceFrame {
   const frame = decodeFrame(bytes) as Partial<Record<string, unknown>> | null;
   const type = frame?.type;
   if (type === "push" && typeof frame?.channel === "string") return frame as ServiceFrame;
+  if (type === "jsonPart" && typeof frame?.id === "number" && frame.bytes instanceof Uint8Array) return frame as ServiceFrame;
+  if (type === "jsonEnd" && typeof frame?.id === "number") return frame as ServiceFrame;
   if ((type === "result" || type === "error") && typeof frame?.id === "number") {
     const error = frame.error as Partial<Record<string, unknown>> | undefined;
     if (type === "result" || (typeof error?.name === "string" && typeof error.message === "string")) return frame as ServiceFrame;

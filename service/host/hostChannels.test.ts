@@ -14,6 +14,7 @@ import { RecordingPush } from "../webapi/testKit";
 import { InMemoryTokenStore } from "../webapi/tokenStore";
 import { WebApiClient } from "../webapi/webApiClient";
 import { ChannelRegistry } from "../base/channelRegistry";
+import { answerAsReceived } from "../base/bridge/wire";
 import {
   HOST_INVOKE_CHANNELS,
   HOST_SEND_CHANNELS,
@@ -347,18 +348,19 @@ describe("high scores", () => {
   const storeTeams = async (...teams: NewHighScore[]) => {
     for (const row of teams) await database.queries.insertHighScore(row);
   };
-  const storedGames = async () => ((await invoke("settings:highScores:fetch")) as Array<{ game: string }>).map((row) => row.game);
+  const fetchRows = async () => answerAsReceived(await invoke("settings:highScores:fetch"));
+  const storedGames = async () => ((await fetchRows()) as Array<{ game: string }>).map((row) => row.game);
 
   it("fetches every row best first, and deletes or renames one by id", async () => {
     await storeTeams(team("KelmoranVR", 10), team("Tulvek", 30), team("Oskavel", 20));
-    const rows = (await invoke("settings:highScores:fetch")) as Array<{ id: number; score: number }>;
+    const rows = (await fetchRows()) as Array<{ id: number; score: number }>;
     expect(rows.map((row) => row.score)).toEqual([30, 20, 10]);
     expect(rows[0]).toEqual({ id: 2, score: 30, name: "Tulvek 30", game: "Tulvek", date: expect.any(String), player_count: 4 });
 
     expect(await invoke("settings:highScores:updateTeamName", { id: 2, teamName: "  Owls " })).toBe(true);
     expect(await invoke("settings:highScores:updateTeamName", { id: 99, teamName: "Nobody" })).toBe(false);
     expect(await invoke("settings:highScores:delete", 1)).toBe(true);
-    expect(await invoke("settings:highScores:fetch")).toMatchObject([{ id: 2, name: "  Owls " }, { id: 3 }]);
+    expect(await fetchRows()).toMatchObject([{ id: 2, name: "  Owls " }, { id: 3 }]);
   });
 
   it("deleteAll of a game removes only the rows stored under its name, the override included", async () => {

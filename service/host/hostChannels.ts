@@ -7,6 +7,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { JsonText } from "../../core/bridgeWire";
 import { UserSetting } from "../../core/enums";
 import { getGameEntry, getStoredGameName } from "../../core/gameCatalogue";
 import { getIpv4Adapters, type Ipv4AdapterAddress } from "../arena/networkAdapters";
@@ -106,6 +107,8 @@ const PATCH_NOTES_FOLDER = "patch-notes/";
 const PATCH_NOTES_MANIFEST = "manifest.json";
 const FOCUS_HEADSET_MODEL = "focus3";
 const OPEN_WAITING_ROOM_COMMAND = "openWaitingRoom";
+/** What a failed high-score read answers: no rows. */
+const EMPTY_JSON_LIST = new TextEncoder().encode("[]");
 
 /** Built-in presets carry ids below 0 and can be neither changed nor deleted; there are none today. */
 export const BUILT_IN_PLAYLIST_PRESETS: readonly PlaylistPreset[] = [];
@@ -115,6 +118,7 @@ export const isBuiltInPreset = (id: number): boolean => id < 0;
 export type HostQueries = Pick<
   DatabaseQueries,
   | "getAllHighScores"
+  | "getAllHighScoresJson"
   | "deleteHighScore"
   | "deleteHighScores"
   | "renameHighScoreTeam"
@@ -347,7 +351,8 @@ export class HostChannels {
 
   private registerHighScores(registry: ChannelRegistry): void {
     const { queries, shell } = this.deps;
-    registry.handle("settings:highScores:fetch", async () => (await queries.getAllHighScores()) ?? []);
+    // The list goes to the page as the JSON text the database wrote: no row is built on this loop.
+    registry.handle("settings:highScores:fetch", async () => new JsonText((await queries.getAllHighScoresJson()) ?? EMPTY_JSON_LIST));
     registry.handle("settings:highScores:delete", (_event, payload) =>
       queries.deleteHighScore(parsePayload("settings:highScores:delete", rowIdPayload, payload)),
     );

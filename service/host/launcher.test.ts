@@ -14,6 +14,7 @@ import { writeFixtureDatabase } from "../settings/migrationFixtures";
 import type { LauncherEventInput, WebServiceReporter } from "../webapi/launcherReports";
 import type { BuildKind } from "../base/buildKind";
 import { NoHandlerError } from "../base/channelRegistry";
+import { answerAsReceived } from "../base/bridge/wire";
 import { RecordingCrashReporter, resetCrashReportingForTests } from "../base/crashReporting";
 import { Launcher, QUIT_KILL_GAMES_TIMEOUT_MS, type LauncherOptions, type SessionManagerStandIn } from "./launcher";
 import { MemoryAdbPort } from "../provisioning/adb/testAdbPort";
@@ -353,7 +354,7 @@ describe("console reads before the migrations", () => {
     await harness.launcher.start();
 
     let answer: unknown;
-    void harness.launcher.registry.invoke("settings:highScores:fetch", undefined).then((rows) => (answer = rows));
+    void harness.launcher.registry.invoke("settings:highScores:fetch", undefined).then((rows) => (answer = answerAsReceived(rows)));
     // The migration starts at 1000 ms and runs on the database thread in real time; the fetch's
     // own wait only looks again as the clock moves on.
     await vi.advanceTimersByTimeAsync(1000);

@@ -123,6 +123,22 @@ function handle(connection: Connection | undefined, request: Exclude<DatabaseReq
   }
 }
 
+/**
+ * The byte buffers of a row that own their memory whole (a big BLOB, such as a JSON answer the
+ * query built itself): they move to the service's thread instead of being copied there, which
+ * would hold its event loop for as long as the copy takes.
+ */
+function transferableBytes(value: unknown): ArrayBuffer[] {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return [];
+  const buffers: ArrayBuffer[] = [];
+  for (const field of Object.values(value)) {
+    if (field instanceof Uint8Array && field.buffer instanceof ArrayBuffer && field.byteOffset === 0 && field.byteLength === field.buffer.byteLength) {
+      buffers.push(field.buffer);
+    }
+  }
+  return buffers;
+}
+
 async function openConnection(data: DatabaseWorkerData): Promise<Connection> {
   const { default: Database } = (await import(data.driverUrl)) as { default: typeof BetterSqlite3 };
   const connection = new Database(data.filePath, { timeout: data.busyTimeoutMs });
@@ -166,7 +182,7 @@ async function main(): Promise<void> {
     } catch (error) {
       reply = { id: request.id, ok: false, error: serializeError(error) };
     }
-    port.postMessage(reply);
+    port.postMessage(reply, reply.ok ? transferableBytes(reply.value) : []);
   });
 }
 

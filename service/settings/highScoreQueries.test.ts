@@ -16,6 +16,25 @@ async function insertAll(rows: NewHighScore[]): Promise<void> {
   for (const row of rows) expect(await fixture.database.queries.insertHighScore(row)).toBe(true);
 }
 
+describe("every score as JSON text", () => {
+  const asJson = async () => JSON.parse(new TextDecoder().decode(await fixture.database.queries.getAllHighScoresJson())) as unknown;
+
+  it("lists the rows of getAllHighScores, fields and order alike, over a few thousand scores", async () => {
+    const scores = Array.from({ length: 3000 }, (_, index) => (index * 7919) % 3001);
+    await fixture.database.db.exec(
+      `INSERT INTO Teams (name, date, score, level, game, player_count) SELECT 'Team "' || value || '" ✓', CURRENT_TIMESTAMP, value, 'normal', 'Game' || (value % 5), CASE WHEN value % 3 = 0 THEN NULL ELSE value % 8 END FROM json_each(?)`,
+      [JSON.stringify(scores)],
+    );
+    const rows = await fixture.database.queries.getAllHighScores();
+    expect(rows).toHaveLength(3000);
+    expect(await asJson()).toEqual(rows);
+  });
+
+  it("is an empty list for no scores", async () => {
+    expect(await asJson()).toEqual([]);
+  });
+});
+
 describe("storing a team's score", () => {
   it("keeps every field and stamps the UTC time", async () => {
     await insertAll([team("KelmoranVR", 300, "Night Owls")]);

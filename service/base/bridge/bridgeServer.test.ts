@@ -16,7 +16,8 @@ import {
   DEVELOPMENT_CONSOLE_ORIGINS,
   type WindowBridge,
 } from "./bridgeServer";
-import { decodeFrame, encodeFrame, type PageFrame, type ServiceFrame } from "./wire";
+import { decodeFrame, encodeFrame, JsonText, type PageFrame, type ServiceFrame } from "./wire";
+import { AnswerAssembler } from "../../../core/bridgeWire";
 
 interface BridgeAddress {
   url: string;
@@ -47,8 +48,10 @@ class TestPage {
   private nextId = 1;
 
   private constructor(readonly socket: WebSocket) {
+    const answers = new AnswerAssembler();
     socket.on("message", (data: Buffer) => {
-      const frame = decodeFrame(data) as ServiceFrame;
+      const frame = answers.take(decodeFrame(data) as ServiceFrame);
+      if (frame === undefined || frame.type === "jsonPart" || frame.type === "jsonEnd") return;
       if (frame.type === "push") this.pushes.push({ channel: frame.channel, payload: frame.payload });
       else this.answers.get(frame.id)?.(frame);
     });
@@ -193,6 +196,20 @@ describe("invokes", () => {
     expect(order).toEqual(["answer to quick", "answer to slow"]);
   });
 
+  it("answered with JSON text arrive whole over several messages, and a push sent meanwhile follows the answer", async () => {
+    const rows = Array.from({ length: 40_000 }, (_, id) => ({ id, name: `Team ${id} ✓`, score: 100_000 - id }));
+    registry.handle("settings:highScores:fetch", () => {
+      setImmediate(() => bridge.mainWindowPush.push("showWarning", "late"));
+      return new JsonText(new TextEncoder().encode(JSON.stringify(rows)));
+    });
+    const page = await openPage(bridge.createWindowBridge("main"));
+
+    const answer = await page.invoke("settings:highScores:fetch");
+    expect(page.pushes).toEqual([]);
+    expect(answer).toStrictEqual({ type: "result", id: 1, value: rows });
+    await vi.waitFor(() => expect(page.pushes).toEqual([{ channel: "showWarning", payload: "late" }]));
+  });
+
   it("tell the handler which window asked", async () => {
     const senders: string[] = [];
     registry.handle("scorecard:getData", (event) => senders.push(event.sender));
@@ -265,6 +282,33 @@ describe("pushes", () => {
     await capture.settle();
     expect(capture.pushes).toEqual([]);
     expect(logs.lines.filter((entry) => entry.level === "error")).toEqual([]);
+  });
+
+  it("to a page that has stopped reading are held one per channel, the latest, and arrive in order once it reads", async () => {
+    const page = await openPage(bridge.createWindowBridge("main"));
+    await page.settle();
+    const socket = (page.socket as unknown as { _socket: net.Socket })._socket;
+    socket.pause();
+    const filler = "x".repeat(64 * 1024);
+    const PUSHES = 2000;
+
+    for (let sequence = 0; sequence < PUSHES; sequence++) {
+      bridge.mainWindowPush.push("gameVerification:onProgress", { sequence, filler });
+      if (sequence === 1000) bridge.mainWindowPush.push("showWarning", "disk almost full");
+      // Spread over ticks, as real pushes come.
+      if (sequence % 100 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    const memoryHeld = process.memoryUsage().arrayBuffers;
+    socket.resume();
+    await vi.waitFor(() => expect(page.pushes.at(-1)).toMatchObject({ payload: { sequence: PUSHES - 1 } }), { timeout: 10_000 });
+
+    const sequences = page.pushes.flatMap(({ payload }) => (payload as { sequence?: number }).sequence ?? []);
+    // Far fewer than were pushed reached the page (128 MiB in all), in the order they were pushed.
+    expect(sequences.length).toBeLessThan(PUSHES / 4);
+    expect(sequences).toEqual([...sequences].sort((a, b) => a - b));
+    expect(page.pushes.filter(({ channel }) => channel === "showWarning")).toEqual([{ channel: "showWarning", payload: "disk almost full" }]);
+    expect(memoryHeld).toBeLessThan(64 * 1024 * 1024);
+    await expect(page.invoke("app:getVersion")).resolves.toMatchObject({ value: "1.0.0" });
   });
 
   it("that cannot be encoded are logged and reported, not thrown", async () => {
@@ -344,6 +388,9 @@ describe("refusals", () => {
 
 describe("a hostile local process", () => {
   /** A raw TCP connection that sends `request` (if any) and resolves when the server closes it. */
+  const silentSockets = (connections: ReadonlyArray<{ socket: net.Socket }>) =>
+    connections.filter(({ socket }) => !socket.connecting && !socket.destroyed).length;
+
   function rawConnection(port: number, request?: string): { closed: Promise<void>; socket: net.Socket } {
     const socket = net.connect({ host: "127.0.0.1", port });
     socket.on("error", () => {});
@@ -390,21 +437,23 @@ describe("a hostile local process", () => {
     await expect(page.invoke("app:getVersion")).resolves.toMatchObject({ type: "result", value: "1.0.0" });
   });
 
-  it("idle sockets beyond 64 are dropped, the rest time out, and the page's invoke is answered meanwhile", async () => {
+  it("64 silent sockets keep no page out: 64 pages connect, a 65th is refused, the silent ones time out", async () => {
     await bridge.close();
-    bridge = new BridgeServer({ channels: registry, allowedOrigins: ["null"], handshakeTimeoutMs: 300 });
+    bridge = new BridgeServer({ channels: registry, allowedOrigins: ["null"], maxPendingSockets: 65, handshakeTimeoutMs: 300 });
     await bridge.start();
-    const page = await openPage(bridge.createWindowBridge("main"));
-
-    const idle = Array.from({ length: 100 }, () => rawConnection(bridge.port));
-    await expect(page.invoke("app:getVersion")).resolves.toMatchObject({ value: "1.0.0" });
-    const closedAt: number[] = [];
     const started = Date.now();
-    await Promise.all(idle.map(({ closed }) => closed.then(() => closedAt.push(Date.now() - started))));
+    const silent = Array.from({ length: 64 }, () => rawConnection(bridge.port));
+    await vi.waitFor(() => expect(silentSockets(silent)).toBe(64));
+    const window = bridge.createWindowBridge("main");
 
-    // 63 more than the page's own fit under the cap; those wait for the handshake time-out.
-    expect(closedAt.filter((ms) => ms >= 250)).toHaveLength(63);
-    expect(page.socket.readyState).toBe(WebSocket.OPEN);
+    const opened = await Promise.allSettled(Array.from({ length: 65 }, () => openPage(window)));
+
+    expect(opened.filter(({ status }) => status === "fulfilled")).toHaveLength(64);
+    expect(opened.filter(({ status }) => status === "rejected").map((result) => String((result as PromiseRejectedResult).reason))).toEqual(["Error: refused with 503"]);
+    await Promise.all(silent.map(({ closed }) => closed));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    const page = pages[0]!;
+    await expect(page.invoke("app:getVersion")).resolves.toMatchObject({ value: "1.0.0" });
   });
 
   it.each(["evil.example", "localhost", "127.0.0.1"])("a handshake with the Host %j is refused", async (host) => {

@@ -18,7 +18,8 @@ import type { BuildKind } from "../buildKind";
 import { reportException } from "../crashReporting";
 import { logger } from "../logger";
 import { WarningLimiter } from "../warningLimiter";
-import { BridgeFrameError, decodePageFrame, encodeFrame, toWireError, type PageFrame, type ServiceFrame } from "./wire";
+import { PageOutbox } from "./pageOutbox";
+import { BridgeFrameError, decodePageFrame, encodeAnswer, encodeFrame, toWireError, type PageFrame, type ServiceFrame } from "./wire";
 
 /** "main" gets the pushes; "capture" (the hidden scorecard window) only invokes and sends. */
 export type WindowRole = ChannelEvent["sender"];
@@ -38,9 +39,11 @@ export interface BridgeServerOptions {
   allowedOrigins: readonly string[];
   /** A frame from a page larger than this closes its connection. */
   maxFrameBytes?: number;
-  /** Open connections at most, handshakes included; further ones are dropped at once. */
+  /** Pages connected at most (handshake passed); a further page is refused. */
   maxConnections?: number;
-  /** A connection whose handshake has not arrived whole by then is closed. */
+  /** Sockets still before their handshake at most; further ones are dropped at once. */
+  maxPendingSockets?: number;
+  /** A socket whose handshake has not arrived whole by then is closed. */
   handshakeTimeoutMs?: number;
   /** Bounds the warnings refused handshakes write; one of its own by default. */
   warnings?: WarningLimiter;
@@ -87,13 +90,20 @@ const CLOSE_UNSUPPORTED_DATA = 1003;
 const MAX_LOGGED_TEXT = 120;
 /** The console has one or two windows, each with a connection or two; a local process gets no more. */
 export const MAX_BRIDGE_CONNECTIONS = 64;
-export const HANDSHAKE_TIMEOUT_MS = 5000;
+/**
+ * Sockets that have not yet shown a window's secret do not count toward the cap above, so
+ * silent sockets cannot keep the pages out; they get a short while to authenticate, and this
+ * many may wait at once, which keeps the process's file handles for the rest of it.
+ */
+export const MAX_PENDING_BRIDGE_SOCKETS = 1024;
+/** A page on loopback sends its handshake within milliseconds. */
+export const HANDSHAKE_TIMEOUT_MS = 2000;
 const REFUSED_CONNECTION = "Console bridge refused a connection";
 
 interface WindowEntry {
   readonly role: WindowRole;
   readonly secretDigest: Buffer;
-  readonly connections: Set<WebSocket>;
+  readonly connections: Map<WebSocket, PageOutbox>;
 }
 
 export class BridgeServer {
@@ -102,6 +112,7 @@ export class BridgeServer {
   private readonly webSocketServer: WebSocketServer;
   private readonly allowedOrigins: ReadonlySet<string>;
   private readonly windows = new Set<WindowEntry>();
+  private readonly maxConnections: number;
   private listeningPort: number | undefined;
   /** Sockets holding back their writes until the end of the current tick. */
   private readonly corkedSockets = new Set<Duplex>();
@@ -123,7 +134,9 @@ export class BridgeServer {
         response.writeHead(426, { Connection: "close" }).end();
       },
     );
-    this.httpServer.maxConnections = options.maxConnections ?? MAX_BRIDGE_CONNECTIONS;
+    // Upgraded sockets stay counted by the HTTP server until they close.
+    this.maxConnections = options.maxConnections ?? MAX_BRIDGE_CONNECTIONS;
+    this.httpServer.maxConnections = this.maxConnections + (options.maxPendingSockets ?? MAX_PENDING_BRIDGE_SOCKETS);
     this.warnings = options.warnings ?? new WarningLimiter();
     this.allowedOrigins = new Set(options.allowedOrigins);
     this.webSocketServer = new WebSocketServer({
@@ -165,20 +178,20 @@ export class BridgeServer {
    */
   createWindowBridge(role: WindowRole, pageGlobals: Readonly<Record<string, unknown>> = {}): WindowBridge {
     const secret = crypto.randomBytes(SECRET_BYTES).toString("hex");
-    const entry: WindowEntry = { role, secretDigest: digest(secret), connections: new Set() };
+    const entry: WindowEntry = { role, secretDigest: digest(secret), connections: new Map() };
     this.windows.add(entry);
     return {
       role,
       initScript: buildInitScript(this.url, secret, [...this.allowedOrigins], pageGlobals),
       revoke: () => {
         this.windows.delete(entry);
-        for (const connection of entry.connections) connection.close(CLOSE_POLICY_VIOLATION, "The window has closed.");
+        for (const connection of entry.connections.keys()) connection.close(CLOSE_POLICY_VIOLATION, "The window has closed.");
       },
     };
   }
 
   async close(): Promise<void> {
-    for (const entry of this.windows) for (const connection of entry.connections) connection.terminate();
+    for (const entry of this.windows) for (const connection of entry.connections.keys()) connection.terminate();
     this.windows.clear();
     this.httpServer.closeAllConnections();
     await new Promise<void>((resolve) => this.httpServer.close(() => resolve()));
@@ -203,13 +216,23 @@ export class BridgeServer {
       this.refuseHandshake(socket, "no valid window secret");
       return;
     }
+    if (this.connectedPages() >= this.maxConnections) {
+      this.refuseHandshake(socket, `already ${this.maxConnections} pages connected`, "503 Service Unavailable");
+      return;
+    }
     this.webSocketServer.handleUpgrade(request, socket, head, (connection) => this.attach(connection, entry));
   }
 
-  private refuseHandshake(socket: Duplex, reason: string): void {
+  private refuseHandshake(socket: Duplex, reason: string, status = "403 Forbidden"): void {
     this.warnings.warn(REFUSED_CONNECTION, `${reason}.`);
     socket.once("finish", () => socket.destroy());
-    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+
+  private connectedPages(): number {
+    let count = 0;
+    for (const entry of this.windows) count += entry.connections.size;
+    return count;
   }
 
   /** Compares against every window's secret in constant time. */
@@ -229,7 +252,8 @@ export class BridgeServer {
       connection.close(CLOSE_POLICY_VIOLATION, "The window has closed.");
       return;
     }
-    entry.connections.add(connection);
+    const outbox = new PageOutbox(connection, socketOf(connection));
+    entry.connections.set(connection, outbox);
     connection.on("close", () => entry.connections.delete(connection));
     // Oversized frames end here (ws closes with 1009); nothing else needs the error.
     connection.on("error", (error) => logger.warn(`Console bridge closed the ${entry.role} window's connection:`, error.message));
@@ -239,11 +263,11 @@ export class BridgeServer {
         connection.close(CLOSE_UNSUPPORTED_DATA, "The console bridge takes binary frames only.");
         return;
       }
-      this.onFrame(connection, entry.role, toBuffer(data));
+      this.onFrame(connection, outbox, entry.role, toBuffer(data));
     });
   }
 
-  private onFrame(connection: WebSocket, role: WindowRole, bytes: Buffer): void {
+  private onFrame(connection: WebSocket, outbox: PageOutbox, role: WindowRole, bytes: Buffer): void {
     let frame: PageFrame;
     try {
       frame = decodePageFrame(bytes);
@@ -258,7 +282,7 @@ export class BridgeServer {
       logger.warn(`Console bridge refused the unknown channel ${quoteForLog(channel)} from the ${role} window.`);
       if (frame.type === "invoke") {
         const error = { name: "Error", message: `'${channel}' is not a console channel` };
-        this.reply(connection, { type: "error", id: frame.id, error });
+        this.reply(connection, outbox, { type: "error", id: frame.id, error });
       }
       return;
     }
@@ -268,41 +292,40 @@ export class BridgeServer {
     }
     const { id } = frame;
     this.options.channels.invoke(channel, frame.payload, role).then(
-      (value) => this.reply(connection, { type: "result", id, value }),
+      (value) => this.reply(connection, outbox, { type: "result", id, value }),
       (error: unknown) => {
         if (!(error instanceof NoHandlerError)) logger.warn(`Error occurred in handler for '${channel}':`, error);
-        this.reply(connection, { type: "error", id, error: toWireError(error) });
+        this.reply(connection, outbox, { type: "error", id, error: toWireError(error) });
       },
     );
   }
 
   /** Answers an invoke; a result that cannot be encoded fails the invoke instead of hanging it. */
-  private reply(connection: WebSocket, frame: ServiceFrame): void {
+  private reply(connection: WebSocket, outbox: PageOutbox, frame: ServiceFrame): void {
     if (connection.readyState !== WebSocket.OPEN) return;
-    let bytes: Uint8Array;
+    let messages: Uint8Array | Iterable<Uint8Array>;
     try {
-      bytes = encodeFrame(frame);
+      messages = encodeAnswer(frame);
     } catch (error) {
       logger.error("Console bridge could not encode an answer:", error);
       if (frame.type !== "result") return;
-      bytes = encodeFrame({ type: "error", id: frame.id, error: toWireError(error) });
+      messages = encodeFrame({ type: "error", id: frame.id, error: toWireError(error) });
     }
-    this.sendInBatch(connection, bytes);
+    this.corkForThisTick(connection);
+    outbox.answer(messages);
   }
 
   /**
-   * Sends a frame; the frames sent to one connection in the same tick (the answers to invokes that
-   * arrived together, a burst of pushes) leave in one write instead of one system call each.
+   * The frames sent to one connection in the same tick (the answers to invokes that arrived
+   * together, a burst of pushes) leave in one write instead of one system call each.
    */
-  private sendInBatch(connection: WebSocket, bytes: Uint8Array): void {
-    // ws keeps its socket in a field of its own; without one the frame simply goes alone.
-    const socket = (connection as unknown as { _socket?: Duplex })._socket;
+  private corkForThisTick(connection: WebSocket): void {
+    const socket = socketOf(connection);
     if (socket && !this.corkedSockets.has(socket)) {
       socket.cork();
       this.corkedSockets.add(socket);
       if (this.corkedSockets.size === 1) process.nextTick(() => this.uncorkSockets());
     }
-    connection.send(bytes);
   }
 
   private uncorkSockets(): void {
@@ -311,10 +334,10 @@ export class BridgeServer {
   }
 
   private pushToMainWindow(channel: string, payload: unknown): void {
-    const targets: WebSocket[] = [];
+    const targets: Array<[WebSocket, PageOutbox]> = [];
     for (const entry of this.windows) {
       if (entry.role !== "main") continue;
-      for (const connection of entry.connections) if (connection.readyState === WebSocket.OPEN) targets.push(connection);
+      for (const target of entry.connections) if (target[0].readyState === WebSocket.OPEN) targets.push(target);
     }
     if (targets.length === 0) return;
     let bytes: Uint8Array;
@@ -325,8 +348,16 @@ export class BridgeServer {
       reportException(error, { tags: { function: "BridgeServer.push", channel } });
       return;
     }
-    for (const connection of targets) this.sendInBatch(connection, bytes);
+    for (const [connection, outbox] of targets) {
+      this.corkForThisTick(connection);
+      outbox.push(channel, bytes);
+    }
   }
+}
+
+/** ws keeps its socket in a field of its own; without one a frame simply goes alone. */
+function socketOf(connection: WebSocket): Duplex | undefined {
+  return (connection as unknown as { _socket?: Duplex })._socket;
 }
 
 function digest(secret: string): Buffer {

@@ -5,9 +5,9 @@
  * the {name, message} form that crosses to the page.
  */
 import { z } from "zod";
-import { decodeFrame, type PageFrame, type WireError } from "../../../core/bridgeWire";
+import { AnswerAssembler, decodeFrame, decodeRequestFrame, encodeAnswer, type PageFrame, type ServiceFrame, type WireError } from "../../../core/bridgeWire";
 
-export { decodeFrame, encodeFrame, type PageFrame, type ServiceFrame, type WireError } from "../../../core/bridgeWire";
+export { decodeFrame, encodeAnswer, encodeFrame, JsonText, type PageFrame, type ServiceFrame, type WireError } from "../../../core/bridgeWire";
 
 const pageFrameSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("invoke"), id: z.int().nonnegative(), channel: z.string(), payload: z.unknown().optional() }),
@@ -149,7 +149,7 @@ export function decodePageFrame(bytes: Uint8Array): PageFrame {
   checkFrameShape(bytes);
   let value: unknown;
   try {
-    value = decodeFrame(bytes);
+    value = decodeRequestFrame(bytes);
   } catch (error) {
     throw new BridgeFrameError(`The frame is not valid MessagePack: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -162,4 +162,15 @@ export function decodePageFrame(bytes: Uint8Array): PageFrame {
 export function toWireError(error: unknown): WireError {
   if (error instanceof Error) return { name: String(error.name || "Error"), message: String(error.message) };
   return { name: "Error", message: String(error) };
+}
+
+/** The value a page receives for an invoke that answered `value`: the answer as it crosses the bridge. */
+export function answerAsReceived(value: unknown): unknown {
+  const assembler = new AnswerAssembler();
+  const encoded = encodeAnswer({ type: "result", id: 0, value });
+  for (const message of encoded instanceof Uint8Array ? [encoded] : encoded) {
+    const frame = assembler.take(decodeFrame(message) as ServiceFrame);
+    if (frame?.type === "result") return frame.value;
+  }
+  throw new Error("The answer did not arrive whole.");
 }
