@@ -6,6 +6,7 @@ import sharp from "sharp";
 import type { SystemDialogs } from "../service/platform/shell/systemDialogs";
 import { DEVELOPMENT_ACCOUNT, type Account } from "../sim/web-service/server";
 import { startDevelopmentLauncher } from "./support/developmentLauncher";
+import { skipWelcomeTour } from "./support/signedInArena";
 
 const DEVELOPER: Account = { email: "developer@norvane.test", password: "norvane-dev-2", user_id: "dev-user-2", role: "developer" };
 const MAGENTA = [255, 0, 255];
@@ -35,10 +36,7 @@ test("a developer's uploaded logo shows on the sample and in the test scorecards
     await reloaded;
     await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
     const welcome = page.getByRole("dialog", { name: "Welcome to Norvane!" });
-    if (firstTime) {
-      await welcome.getByRole("button", { name: "Skip" }).click();
-      await page.getByRole("dialog", { name: "Are you sure you want to skip the introduction?" }).getByRole("button", { name: "OK" }).click();
-    }
+    if (firstTime) await skipWelcomeTour(page);
     await expect(welcome).toBeHidden();
   };
   try {

@@ -14,7 +14,7 @@ import { installFakeGame } from "../sim/fake-game/fakeGame";
 import { SimulatedGameServer } from "../sim/game-server/gameServer";
 import { DEVELOPMENT_ACCOUNT } from "../sim/web-service/server";
 import { startDevelopmentLauncher, type DevelopmentLauncher } from "./support/developmentLauncher";
-import { LOOPBACK_NETWORK } from "./support/signedInArena";
+import { LOOPBACK_NETWORK, skipWelcomeTour } from "./support/signedInArena";
 
 type PageIpc = { ipc: { invoke(channel: string, payload?: unknown): Promise<unknown> } };
 declare const testIpc: PageIpc;
@@ -58,10 +58,7 @@ test("a game's result becomes a scorecard pair that the gallery shows, previews,
     await page.getByRole("button", { name: "LOGIN" }).click();
     await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
     await expect(page.locator(".login-form")).toBeHidden();
-    const welcome = page.getByRole("dialog", { name: "Welcome to Norvane!" });
-    await welcome.getByRole("button", { name: "Skip" }).click();
-    await page.getByRole("dialog", { name: "Are you sure you want to skip the introduction?" }).getByRole("button", { name: "OK" }).click();
-    await expect(welcome).toBeHidden();
+    await skipWelcomeTour(page);
 
     await page.addScriptTag({ content: await ipcBundle() });
     const invoke = (channel: string, payload?: unknown) =>

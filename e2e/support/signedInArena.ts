@@ -17,9 +17,15 @@ export async function signInSkippingTour(page: Page): Promise<void> {
   await page.getByPlaceholder("Password").fill(DEVELOPMENT_ACCOUNT.password);
   await page.getByRole("button", { name: "LOGIN" }).click();
   await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
+  await skipWelcomeTour(page);
+}
+
+/** Skips the welcome tour that a first sign-in shows, answering its confirmation. */
+export async function skipWelcomeTour(page: Page): Promise<void> {
   const welcome = page.getByRole("dialog", { name: "Welcome to Norvane!" });
   const confirm = page.getByRole("dialog", { name: "Are you sure you want to skip the introduction?" });
-  // The page reloads once after the sign-in; a click on the tour before that reload is lost.
+  // The page reloads once after the sign-in, and a click during the tour's opening can be lost;
+  // either way the confirmation does not open, so the click is tried again.
   // A try whose confirmation opened but was not answered leaves that confirmation over the tour.
   await expect(async () => {
     if (!(await confirm.isVisible())) await welcome.getByRole("button", { name: "Skip" }).click({ timeout: 5_000 });
