@@ -100,7 +100,9 @@ describe("checking the feed", () => {
       publish("1.2.0", Buffer.from("x"), { channel: "beta" });
       fs.copyFileSync(path.join(feedDir, "beta.json"), path.join(feedDir, "latest.json"));
     }, /release of the beta channel/],
-    ["a feed without the channel", () => undefined, /answered 404/],
+    ["a channel manifest the feed cannot serve", () => {
+      override = (url, response) => (url.endsWith("latest.json") ? (response.writeHead(500).end(), true) : false);
+    }, /answered 500/],
   ])("refuses %s", async (_name, prepare, message) => {
     prepare();
     const { subject, names, errors } = client();
@@ -109,6 +111,13 @@ describe("checking the feed", () => {
     expect(errors()[0]).toMatch(message);
     await subject.downloadUpdate();
     expect(errors()[1]).toMatch(/No launcher update is available/);
+  });
+
+  it("finds nothing new, without an error, on a feed where the channel has no manifest yet", async () => {
+    publish("1.2.0", Buffer.from("x"), { channel: "beta" });
+    const { subject, names } = client();
+    await subject.checkForUpdatesAndNotify();
+    expect(names()).toEqual(["checking-for-update", "update-not-available"]);
   });
 
   it.each([

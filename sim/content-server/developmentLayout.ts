@@ -9,8 +9,9 @@ import { BLOCK_SIZE } from "../../service/provisioning/gameFileHashing";
 import { toContentPath } from "../../service/provisioning/downloadFilters";
 import type { ContentLayout, GeneratedFile } from "./content";
 
-export const DEVELOPMENT_LATEST_VERSION = "1.0.0";
-export const DEVELOPMENT_BETA_VERSION = "1.1.0-beta.1";
+// At or above the oldest games version the launcher drives, so starts and installs are not refused.
+export const DEVELOPMENT_LATEST_VERSION = "2.14.0";
+export const DEVELOPMENT_BETA_VERSION = "2.15.0-beta.1";
 const DATA_FILE = "Games/Windows/KelmoranVR/Content/Paks/Kelmoran Data.pak";
 
 function catalogueFiles(): GeneratedFile[] {
