@@ -31,7 +31,7 @@ import { createSentryReporter, initCrashReporting, reportException, type CrashRe
 import { delay } from "../base/delay";
 import { consoleContentSecurityPolicy, consolePageGlobals } from "./consolePageConfig";
 import { registerHostChannels, type HostChannels } from "./hostChannels";
-import { verifyDevelopmentServers, type DevelopmentStart } from "./developmentServers";
+import { NOT_STARTED_BY_NPM_START, verifyDevelopmentServers, type DevelopmentStart } from "./developmentServers";
 import type { LauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, FileLogSink, logger } from "../base/logger";
 import { AdbManager } from "../provisioning/adb/adbManager";
@@ -110,7 +110,9 @@ export interface LauncherOptions {
   crashReporter?: CrashReporter;
   /**
    * Given by the development start command: the servers it ran and their start token, checked
-   * before anything is loaded from or sent to them.
+   * (with the loopback console page, web service and content server addresses) before anything is
+   * loaded from or sent to them. A development build that loads the default development page
+   * refuses to start without it; a caller that gives its own `consolePage` vouches for it.
    */
   developmentStart?: DevelopmentStart;
   /** Starts and lists child processes; the system's by default. */
@@ -224,7 +226,13 @@ export class Launcher {
     }
     const { config, developmentStart } = this.options;
     this.resolvedConfig = typeof config === "function" ? config() : config;
-    if (developmentStart) await verifyDevelopmentServers(developmentStart);
+    // However the program was started, the development server's page gets the bridge secret only once it proved the start token.
+    const loadsDevelopmentServer = this.options.buildKind === "development" && !this.options.consolePage;
+    if (loadsDevelopmentServer && !developmentStart) throw new Error(NOT_STARTED_BY_NPM_START);
+    if (developmentStart) {
+      const { webServiceBaseUrl, cdnBaseUrl } = this.resolvedConfig;
+      await verifyDevelopmentServers(developmentStart, [this.consolePage.url, webServiceBaseUrl, cdnBaseUrl]);
+    }
     await this.buildServices();
     await this.shell.whenReady();
     this.clientHub.init();
