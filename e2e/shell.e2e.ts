@@ -1,5 +1,7 @@
 import { test, expect } from "@playwright/test";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -135,6 +137,44 @@ test.describe("ChromiumShell without a display", () => {
     expect(viewer.isClosed).toBe(false);
     viewer.close();
     expect(viewer.isClosed).toBe(true);
+  });
+
+  test("the page reads a relayed server that sends no CORS headers, and nothing of its request goes along", async () => {
+    const seen: http.IncomingHttpHeaders[] = [];
+    const content = http.createServer((request, response) => {
+      seen.push(request.headers);
+      if (request.url?.startsWith("/latest.json")) response.writeHead(200, { "content-type": "application/json" }).end('{"latest":"2.14.0"}');
+      else response.writeHead(404).end();
+    });
+    const site = http.createServer((_request, response) => response.writeHead(200, { "content-type": "text/html" }).end("<title>page</title>"));
+    const listen = async (server: http.Server) => {
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    };
+    const [contentOrigin, siteOrigin] = [await listen(content), await listen(site)];
+    try {
+      shell.relayOrigin(contentOrigin);
+      const window = await shell.openWindow({ url: `${siteOrigin}/`, width: 800, height: 600 });
+      const page = (window as unknown as { page: import("playwright-core").Page }).page;
+      const read = (path: string) =>
+        page.evaluate(
+          async (url) => {
+            const answer = await fetch(url, { headers: { "x-access-token": "page-secret" } });
+            return { status: answer.status, body: await answer.text() };
+          },
+          `${contentOrigin}${path}`,
+        );
+      expect(await read("/latest.json?timestamp=1")).toEqual({ status: 200, body: '{"latest":"2.14.0"}' });
+      expect((await read("/missing.json")).status).toBe(404);
+      expect(seen.length).toBeGreaterThanOrEqual(2);
+      for (const headers of seen) expect(headers["x-access-token"]).toBeUndefined();
+      window.close();
+    } finally {
+      for (const server of [content, site]) {
+        server.closeAllConnections();
+        server.close();
+      }
+    }
   });
 
   test("a page that does not load still gives a window", async () => {

@@ -211,6 +211,8 @@ describe("start-up", () => {
       frame: true,
       devTools: true,
     });
+    // The console reads the content server through the shell: it may send no CORS headers.
+    expect(development.shell.callsOf("relayOrigin")).toEqual([["http://127.0.0.1:4271/"]]);
     const packaged = makeLauncher({ buildKind: "packaged" });
     await packaged.launcher.start();
     const options = packaged.shell.callsOf("openWindow")[0]?.[0] as WindowOptions;

@@ -577,6 +577,8 @@ export class Launcher {
       const pageHeaders: Record<string, string> = { "content-security-policy": policy };
       this.shell.servePageFolder?.(new URL(url).origin, folder, (file) => (file.endsWith(".html") ? pageHeaders : {}));
     }
+    // A content server is a static file host that may send no CORS headers.
+    this.shell.relayOrigin?.(this.config.cdnBaseUrl);
     const windowBridge = this.bridge.createWindowBridge("main", consolePageGlobals(this.config));
     await this.shell.openWindow({
       url: `${this.consolePage.url}#/`,

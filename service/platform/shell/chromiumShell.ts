@@ -11,6 +11,7 @@ import { ShellLifecycle } from "./shellLifecycle";
 import { platformDialogs, type SystemDialogs } from "./systemDialogs";
 import { PlatformOpener, type SystemOpener } from "./systemOpener";
 import { platformPrinter, type SystemPrinter } from "./systemPrinter";
+import { relayGet } from "./relayedOrigin";
 import type {
   CaptureWindow,
   CaptureWindowOptions,
@@ -108,6 +109,7 @@ export class ChromiumShell implements DesktopShell {
   private headlessBrowser: Promise<Browser> | null = null;
   private mainWindow: ChromiumWindow | null = null;
   private readonly servedFolders: ServedFolder[] = [];
+  private readonly relayedOrigins: string[] = [];
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.version = options.version;
@@ -197,9 +199,16 @@ export class ChromiumShell implements DesktopShell {
     void this.liveMainContext().then((context) => context && routeServedFolder(context, served));
   }
 
-  /** Puts the served folders in place in a new browser context, before any of its pages loads. */
+  relayOrigin(origin: string): void {
+    const relayed = new URL(origin).origin;
+    this.relayedOrigins.push(relayed);
+    void this.liveMainContext().then((context) => context && routeRelayedOrigin(context, relayed));
+  }
+
+  /** Puts the served folders and relayed origins in place in a new browser context, before any of its pages loads. */
   private async routeServedFolders(context: BrowserContext): Promise<BrowserContext> {
     for (const served of this.servedFolders) await routeServedFolder(context, served);
+    for (const origin of this.relayedOrigins) await routeRelayedOrigin(context, origin);
     return context;
   }
 
@@ -599,5 +608,18 @@ async function routeServedFolder(context: BrowserContext, served: ServedFolder):
     } catch {
       await route.fulfill({ status: 404, body: "" });
     }
+  });
+}
+
+/** The pages' GET requests under `origin` are fetched by the service; any other method is refused. */
+async function routeRelayedOrigin(context: BrowserContext, origin: string): Promise<void> {
+  await context.route(`${origin}/**`, async (route) => {
+    const request = route.request();
+    if (request.method() !== "GET") {
+      await route.fulfill({ status: 405, body: "", headers: { "access-control-allow-origin": "*" } });
+      return;
+    }
+    const answer = await relayGet(request.url());
+    await route.fulfill(answer).catch((error: unknown) => logger.debug("Desktop shell: a relayed answer found its page gone:", String(error)));
   });
 }
