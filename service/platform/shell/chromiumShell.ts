@@ -11,6 +11,7 @@ import { ShellLifecycle } from "./shellLifecycle";
 import { platformDialogs, type SystemDialogs } from "./systemDialogs";
 import { PlatformOpener, type SystemOpener } from "./systemOpener";
 import { platformPrinter, type SystemPrinter } from "./systemPrinter";
+import { prepareBrowserProfile } from "./browserProfile";
 import { relayGet } from "./relayedOrigin";
 import type {
   CaptureWindow,
@@ -407,6 +408,7 @@ export class ChromiumShell implements DesktopShell {
   private async launchMainContext(options: WindowOptions): Promise<BrowserContext> {
     const profileDir = path.join(this.folders.userData, BROWSER_PROFILE_FOLDER);
     await fs.mkdir(profileDir, { recursive: true, mode: 0o700 });
+    await prepareBrowserProfile(profileDir);
     const base = this.baseLaunchOptions(this.headless);
     const size = `--window-size=${options.width},${options.height}`;
     if (this.headless) {
