@@ -1,6 +1,6 @@
 /**
  * The small games versions that `npm start` serves: a file at every catalogue path (PC executable
- * and the three headset packages of each game), a data file of two chunks whose name has a space,
+ * and the three headset packages of each game, each package beginning with its package name), a data file of two chunks whose name has a space,
  * and a beta version that changes one block of it.
  */
 import { gameCatalogue } from "../../core/gameCatalogue";
@@ -15,15 +15,19 @@ export const DEVELOPMENT_BETA_VERSION = "2.15.0-beta.1";
 const DATA_FILE = "Games/Windows/KelmoranVR/Content/Paks/Kelmoran Data.pak";
 
 function catalogueFiles(): GeneratedFile[] {
-  const paths = new Set<string>();
+  // Each headset package names its game's package, as the stand-in headsets read it on install.
+  const headers = new Map<string, string | undefined>();
   for (const row of Object.values(gameCatalogue)) {
-    if (row.windowsExecutablePath) paths.add(toContentPath(row.windowsExecutablePath));
+    if (row.windowsExecutablePath) headers.set(toContentPath(row.windowsExecutablePath), undefined);
     for (const family of BUILD_TARGETS) {
       const apkPath = row.apkPaths?.[family];
-      if (apkPath) paths.add(toContentPath(apkPath));
+      if (apkPath) headers.set(toContentPath(apkPath), `package=${row.packageName}\n`);
     }
   }
-  return [...paths].sort().map((filePath, index) => ({ path: filePath, size: 32 * 1024 + index * 1024 }));
+  return [...headers.keys()].sort().map((filePath, index) => {
+    const header = headers.get(filePath);
+    return { path: filePath, size: 32 * 1024 + index * 1024, ...(header ? { header } : {}) };
+  });
 }
 
 export function developmentLayout(): ContentLayout {
