@@ -81,7 +81,8 @@ if (await accepts({ path: instanceLockAddress(defaultUserFolders().userData) }))
   }
 
   const startToken = makeStartToken();
-  const webService = new WebServiceStandIn({ startToken });
+  const printLine = (line: string) => console.log(`[web service] ${line}`);
+  const webService = new WebServiceStandIn({ startToken, log: printLine, requestLog: printLine });
   const webServiceUrl = await webService.listen(WEB_SERVICE_PORT);
   console.log(`Web service stand-in on ${webServiceUrl} (sign in with ${DEVELOPMENT_ACCOUNT.email} / ${DEVELOPMENT_ACCOUNT.password})`);
   const contentServer = new ContentServerStandIn({
