@@ -10,6 +10,8 @@ import crypto from "node:crypto";
 /** Where each development server answers with the start token it was given. */
 export const START_TOKEN_PATH = "/__norvane-start-token";
 const CHECK_TIMEOUT_MS = 3000;
+/** The development launcher's exit code that asks the start command to start it again (after an update). */
+export const DEVELOPMENT_RESTART_EXIT_CODE = 75;
 
 /** What the start command hands the launcher (over the launcher's IPC channel, never a command line). */
 export interface DevelopmentStart {

@@ -157,6 +157,7 @@ export function defaultConsolePage(kind: BuildKind): ConsolePage {
 export class Launcher {
   readonly registry = new ChannelRegistry();
   private secondInstance = false;
+  private restartAfterQuit = false;
   private isQuitting = false;
   private quitSequence: Promise<void> | null = null;
   private mainWindow: ShellWindow | null = null;
@@ -238,6 +239,11 @@ export class Launcher {
     this.clientHub.init();
     await this.onAppReady();
     return true;
+  }
+
+  /** Set once a development build "installed" a release: the start command then starts it again. */
+  get restartsAfterQuit(): boolean {
+    return this.restartAfterQuit;
   }
 
   get isSecondInstance(): boolean {
@@ -486,7 +492,7 @@ export class Launcher {
   /** How a verified launcher release is put in place: never over the working folder of a development build. */
   private releaseInstaller(): ReleaseInstaller {
     const { buildKind } = this.options;
-    if (buildKind === "development") return new DevelopmentInstaller();
+    if (buildKind === "development") return new DevelopmentInstaller(() => (this.restartAfterQuit = true));
     if (process.platform === "win32") return new WindowsInstallerRun(this.processes);
     const programDir = programRootDir(buildKind);
     return new FolderSwapInstaller({
