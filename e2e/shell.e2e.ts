@@ -122,6 +122,21 @@ test.describe("ChromiumShell without a display", () => {
     expect(closed).toBe(true);
   });
 
+  test("draws the console's emoji in colour, not as an empty box", async () => {
+    const capture = await shell.openCaptureWindow({ width: 200, height: 200 });
+    await capture.load(fixtureUrl("emoji.html"));
+    const image = decodePng(await capture.capturePng());
+    let coloured = 0;
+    for (let y = 0; y < 120; y++) {
+      for (let x = 0; x < 120; x++) {
+        const [r, g, b] = pixelAt(image, x, y);
+        if (Math.max(r!, g!, b!) - Math.min(r!, g!, b!) > 80) coloured++;
+      }
+    }
+    expect(coloured).toBeGreaterThan(500);
+    capture.close();
+  });
+
   test("prints a page to a valid PDF and shows it in a PDF window", async () => {
     const pdf = await shell.printToPdf(
       { html: fs.readFileSync(path.join(FIXTURES, "printable.html"), "utf8") },
