@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
 import { ChromiumShell } from "../service/platform/shell/chromiumShell";
 import type { ShellFolders } from "../service/platform/shell/desktopShell";
 import { decodePng, pixelAt } from "./fixtures/shell/png";
@@ -170,7 +171,7 @@ test.describe("ChromiumShell without a display", () => {
     try {
       shell.relayOrigin(contentOrigin);
       const window = await shell.openWindow({ url: `${siteOrigin}/`, width: 800, height: 600 });
-      const page = (window as unknown as { page: import("playwright-core").Page }).page;
+      const page = (window as unknown as { page: Page }).page;
       const read = (path: string) =>
         page.evaluate(
           async (url) => {

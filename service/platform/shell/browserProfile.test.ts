@@ -9,7 +9,7 @@ afterEach(() => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-function profileWith(preferences?: string): { dir: string; prefs: () => Record<string, any> } {
+function profileWith(preferences?: string): { dir: string; prefs: () => Record<string, unknown> } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "browser-profile-"));
   folders.push(dir);
   fs.mkdirSync(path.join(dir, "Default", "Sessions"), { recursive: true });
