@@ -740,7 +740,10 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
         }
         const pass: FilePass = { received: 0, skipped: 0, digests: previous?.digests ?? [] };
         const outcome = await this.downloadPass(run, entry, localPath, modes[attempt]!, pass);
-        if (outcome === "confirmed") return true;
+        if (outcome === "confirmed") {
+          await markProgramRunnable(localPath);
+          return true;
+        }
         if (outcome === "stopped") return false;
         previous = pass;
       }
@@ -1103,3 +1106,12 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
 }
 
 export { ContentRequestError };
+
+/**
+ * The games' PC programs (".exe") are started as they are; a system with file modes runs only
+ * files marked runnable, and downloaded files are not.
+ */
+async function markProgramRunnable(localPath: string): Promise<void> {
+  if (process.platform === "win32" || path.extname(localPath).toLowerCase() !== ".exe") return;
+  await fs.promises.chmod(localPath, 0o755).catch((error: unknown) => logger.warn(`Could not mark ${localPath} runnable:`, error));
+}

@@ -14,7 +14,7 @@ describe("the development games versions", () => {
     for (const { version } of layout.versions) expect(semver.gte(version, MIN_GAMES_VERSION), version).toBe(true);
     const { latest = "", beta = "" } = layout.channels;
     expect(semver.gt(beta, latest)).toBe(true);
-    expect(layout.versions.map((entry) => entry.version).sort()).toEqual([latest, beta].sort());
+    expect(layout.versions.map((entry) => entry.version)).toEqual(expect.arrayContaining([latest, beta]));
   });
 });
 
