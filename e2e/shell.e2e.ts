@@ -124,17 +124,21 @@ test.describe("ChromiumShell without a display", () => {
   });
 
   test("draws the console's emoji in colour, not as an empty box", async () => {
-    const capture = await shell.openCaptureWindow({ width: 200, height: 200 });
+    const capture = await shell.openCaptureWindow({ width: 400, height: 300 });
     await capture.load(fixtureUrl("emoji.html"));
-    const image = decodePng(await capture.capturePng());
-    let coloured = 0;
-    for (let y = 0; y < 120; y++) {
-      for (let x = 0; x < 120; x++) {
-        const [r, g, b] = pixelAt(image, x, y);
-        if (Math.max(r!, g!, b!) - Math.min(r!, g!, b!) > 80) coloured++;
+    const colouredPixels = async () => {
+      const image = decodePng(await capture.capturePng());
+      let coloured = 0;
+      for (let y = 0; y < 120; y++) {
+        for (let x = 0; x < 120; x++) {
+          const [r, g, b] = pixelAt(image, x, y);
+          if (Math.max(r!, g!, b!) - Math.min(r!, g!, b!) > 80) coloured++;
+        }
       }
-    }
-    expect(coloured).toBeGreaterThan(500);
+      return coloured;
+    };
+    // A capture right after the load can find no frame painted yet.
+    await expect.poll(() => colouredPixels().catch(() => 0), { timeout: 10_000 }).toBeGreaterThan(500);
     capture.close();
   });
 
