@@ -21,6 +21,7 @@ import { SimulatedHeadsetApp } from "../sim/headset-app/headsetApp";
 import { createUpdateFeedHandler, publishRelease } from "../sim/update-feed/feed";
 import { DEVELOPMENT_ACCOUNT } from "../sim/web-service/server";
 import { startDevelopmentLauncher, type DevelopmentLauncher } from "./support/developmentLauncher";
+import { decodePng, pixelAt } from "./fixtures/shell/png";
 import { hubPortOf, LOOPBACK_NETWORK } from "./support/signedInArena";
 
 /** Newer than the test launcher's own version (7.6.5). */
@@ -107,6 +108,14 @@ test.describe("an evening and a set-up on the development launcher with the READ
       expect(await welcome.isVisible()).toBe(false);
       expect(await offer.isVisible()).toBe(false);
     }).toPass({ timeout: 45_000 });
+  });
+
+  test("the home screen plays the background video behind the console", async () => {
+    const video = page.locator("video.backgroundVideo");
+    await expect.poll(() => video.evaluate((element) => (element as unknown as { readyState: number; videoWidth: number }).videoWidth), { timeout: 15_000 }).toBe(960);
+    // The page's own dark colour is #151515; the video's light shows through where the console draws nothing.
+    const [r, g, b] = pixelAt(decodePng(await page.screenshot()), 384, 280);
+    expect(Math.max(Math.abs(r! - 21), Math.abs(g! - 21), Math.abs(b! - 21))).toBeGreaterThan(8);
   });
 
   test("the download page lists the content server's versions and downloads the games", async () => {
