@@ -247,6 +247,8 @@ test.describe("ChromiumShell on an X display (Xvfb)", () => {
     const mapped = await listMappedWindows(xvfb.display);
     const appWindow = mapped.find((entry) => entry.name.includes("Shell test page"));
     expect(appWindow, `mapped windows: ${JSON.stringify(mapped)}`).toBeDefined();
+    // The blank page the app window starts with is the console's window, not one beside it.
+    expect(mapped.filter((entry) => entry.name.startsWith("data:")), `mapped windows: ${JSON.stringify(mapped)}`).toEqual([]);
 
     // The X screen itself: the page's green fills the app window, with no tab strip or address bar above it.
     const screen = captureXScreen(xvfb);

@@ -48,6 +48,8 @@ const QUIET_BROWSER_FLAGS = [
   "--no-first-run",
   "--hide-crash-restore-bubble",
 ];
+/** How long the launch waits for the app window's page to be reported. */
+const APP_WINDOW_PAGE_WAIT_MS = 15_000;
 /** Page sizes of the print window when the printer asks for an image: A4 at 96 CSS px per inch. */
 const PRINT_IMAGE_PAGE_PX: Record<string, { width: number; height: number }> = {
   A4: { width: 794, height: 1123 },
@@ -397,7 +399,9 @@ export class ChromiumShell implements DesktopShell {
       context.once("close", () => {
         if (this.mainContext === launching) this.mainContext = null;
       });
-      const page = context.pages()[0] ?? (await context.newPage());
+      // The app window's page may be reported a moment after the launch; a new page would open a
+      // second window beside the blank app window.
+      const page = context.pages()[0] ?? (this.headless ? await context.newPage() : await context.waitForEvent("page", { timeout: APP_WINDOW_PAGE_WAIT_MS }));
       return page;
     } catch (error) {
       this.mainContext = null;
