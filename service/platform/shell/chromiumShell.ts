@@ -399,10 +399,8 @@ export class ChromiumShell implements DesktopShell {
       context.once("close", () => {
         if (this.mainContext === launching) this.mainContext = null;
       });
-      // The app window's page may be reported a moment after the launch; a new page would open a
-      // second window beside the blank app window.
-      const page = context.pages()[0] ?? (this.headless ? await context.newPage() : await context.waitForEvent("page", { timeout: APP_WINDOW_PAGE_WAIT_MS }));
-      return page;
+      if (this.headless) return context.pages()[0] ?? (await context.newPage());
+      return await takeAppWindowPage(context);
     } catch (error) {
       this.mainContext = null;
       throw error;
@@ -576,6 +574,25 @@ const SERVED_CONTENT_TYPES: Record<string, string> = {
   ".webm": "video/webm",
   ".mp4": "video/mp4",
 };
+
+/**
+ * The app window's page, the one that shows the blank page it starts with. Its page may be reported
+ * a moment after the launch, and a browser that kept tabs of an earlier run may open them beside
+ * it: those are closed, so no window but the console's shows. The shell's own further windows start
+ * on "about:blank" and are left alone.
+ */
+async function takeAppWindowPage(context: BrowserContext): Promise<Page> {
+  const isAppWindow = (page: Page) => page.url().startsWith("data:text/html,");
+  const page = context.pages().find(isAppWindow) ?? (await context.waitForEvent("page", { predicate: isAppWindow, timeout: APP_WINDOW_PAGE_WAIT_MS }));
+  const closeRestored = (other: Page) => {
+    if (other !== page && !isAppWindow(other) && other.url() !== "about:blank") void other.close().catch(() => {});
+  };
+  context.pages().forEach(closeRestored);
+  // A restored tab can be reported after the app window.
+  context.on("page", closeRestored);
+  setTimeout(() => context.off("page", closeRestored), APP_WINDOW_PAGE_WAIT_MS).unref();
+  return page;
+}
 
 /**
  * Answers every request under the served origin from its folder; nothing outside the folder is
