@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 import { CustomSetting, EGames } from "../core/enums";
 import { gameCatalogue } from "../core/gameCatalogue";
 import { isProcessAlive } from "../service/platform/processes";
@@ -19,10 +19,9 @@ import { startTestAdbServer, type TestAdbServer } from "../sim/headset/adbServer
 import { StandInHeadset } from "../sim/headset/standInHeadset";
 import { SimulatedHeadsetApp } from "../sim/headset-app/headsetApp";
 import { createUpdateFeedHandler, publishRelease } from "../sim/update-feed/feed";
-import { DEVELOPMENT_ACCOUNT } from "../sim/web-service/server";
 import { startDevelopmentLauncher, type DevelopmentLauncher } from "./support/developmentLauncher";
 import { decodePng, pixelAt } from "./fixtures/shell/png";
-import { hubPortOf, LOOPBACK_NETWORK } from "./support/signedInArena";
+import { hubPortOf, LOOPBACK_NETWORK, nameNewHeadset, submitDevelopmentLogin } from "./support/signedInArena";
 
 /** Newer than the test launcher's own version (7.6.5). */
 const RELEASE_VERSION = "9.0.0";
@@ -89,21 +88,21 @@ test.describe("an evening and a set-up on the development launcher with the READ
     await expect(offer).toBeHidden();
 
     // The service pushes the offer once; the reloaded page learns it by asking.
-    await page.getByPlaceholder("Email").fill(DEVELOPMENT_ACCOUNT.email);
-    await page.getByPlaceholder("Password").fill(DEVELOPMENT_ACCOUNT.password);
-    await page.getByRole("button", { name: "LOGIN" }).click();
+    await submitDevelopmentLogin(page);
     await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
     // The welcome tour opens too, above or below the offer: each is closed while it is on top.
     const welcome = page.getByRole("dialog", { name: "Welcome to Norvane!" });
     const confirmSkip = page.getByRole("dialog", { name: "Are you sure you want to skip the introduction?" });
     let offeredAgain = "";
+    // A click on the dialog underneath fails; the next round tries the other.
+    const tryClick = (button: Locator) => button.click({ timeout: 2_000 }).catch(() => undefined);
     await expect(async () => {
       if (await offer.isVisible()) {
         offeredAgain = (await offer.textContent()) ?? "";
-        await offer.getByRole("button", { name: "Later" }).click({ timeout: 2_000 });
+        await tryClick(offer.getByRole("button", { name: "Later" }));
       }
-      if (await confirmSkip.isVisible()) await confirmSkip.getByRole("button", { name: "OK" }).click({ timeout: 2_000 });
-      else if (await welcome.isVisible()) await welcome.getByRole("button", { name: "Skip" }).click({ timeout: 2_000 });
+      if (await confirmSkip.isVisible()) await tryClick(confirmSkip.getByRole("button", { name: "OK" }));
+      else if (await welcome.isVisible()) await tryClick(welcome.getByRole("button", { name: "Skip" }));
       expect(offeredAgain).toContain(RELEASE_VERSION);
       expect(await welcome.isVisible()).toBe(false);
       expect(await offer.isVisible()).toBe(false);
@@ -148,12 +147,7 @@ test.describe("an evening and a set-up on the development launcher with the READ
       await headset.attach(adbServer.port);
       standIns.push(headset);
     }
-    const newHeadset = page.getByRole("dialog").filter({ hasText: "Configure new headset" });
-    await expect(newHeadset).toBeVisible({ timeout: 30_000 });
-    await newHeadset.getByRole("textbox", { name: "Headset name" }).fill("Bay 2");
-    await newHeadset.getByRole("textbox", { name: "Headset name" }).blur();
-    await newHeadset.getByRole("button", { name: "OK" }).click();
-    await expect(newHeadset).toBeHidden();
+    await nameNewHeadset(page, "Bay 2");
 
     await page.getByRole("button", { name: "Install", exact: true }).click();
     for (const headset of standIns) {
