@@ -6,9 +6,9 @@ const withKind = (kind: ChannelKind) => names.filter((name) => CONSOLE_CHANNELS[
 
 describe("the channel table", () => {
   it("holds every console channel once, by kind", () => {
-    expect(names).toHaveLength(170);
-    // 129 names have a service handler or listener; 43 are pushes (one of them never sent).
-    expect(names.filter((name) => CONSOLE_CHANNELS[name].kinds.some((kind) => kind !== "push"))).toHaveLength(129);
+    expect(names).toHaveLength(171);
+    // 130 names have a service handler or listener; 43 are pushes (one of them never sent).
+    expect(names.filter((name) => CONSOLE_CHANNELS[name].kinds.some((kind) => kind !== "push"))).toHaveLength(130);
     expect(withKind("push")).toHaveLength(43);
     expect(withKind("send")).toHaveLength(17);
     expect(names.filter((name) => CONSOLE_CHANNELS[name].kinds.length === 2).sort()).toEqual([

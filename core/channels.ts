@@ -98,6 +98,7 @@ const channelTable = {
   checkForUpdates: invoke("webapi"),
   "launcherUpdate:start": invoke("webapi"),
   "launcherUpdate:applyUpdate": invoke("webapi"),
+  "launcherUpdate:getState": invoke("webapi"),
   "launcherUpdate:available": push("webapi"),
   "launcherUpdate:progress": push("webapi"),
   "launcherUpdate:done": push("webapi"),

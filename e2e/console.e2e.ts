@@ -20,8 +20,9 @@ test("the built console page draws from a local file without the launcher: home 
   await page.goto(`${entry}#/settings/about`);
   await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible();
   expect(new URL(page.url()).hash).toBe("#/");
-  // No background video is shipped yet: the page keeps its dark background and raises nothing.
-  expect(await page.evaluate("getComputedStyle(document.body).backgroundColor")).toBe("rgb(21, 21, 21)");
+  // The dark colour is the page's canvas alone, so the background video shows above it; nothing is raised.
+  expect(await page.evaluate("getComputedStyle(document.documentElement).backgroundColor")).toBe("rgb(21, 21, 21)");
+  expect(await page.evaluate("getComputedStyle(document.body).backgroundColor")).toBe("rgba(0, 0, 0, 0)");
   expect(errors).toEqual([]);
   expect(scripts).toEqual([expect.stringMatching(/^pageLoader-.+\.js$/), expect.stringMatching(/^index-.+\.js$/)]);
 });

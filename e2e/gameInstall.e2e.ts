@@ -8,7 +8,7 @@ import { StandInHeadset } from "../sim/headset/standInHeadset";
 import { developmentLayout } from "../sim/content-server/developmentLayout";
 import { ContentServerStandIn } from "../sim/content-server/server";
 import { startDevelopmentLauncher, type DevelopmentLauncher } from "./support/developmentLauncher";
-import { LOOPBACK_NETWORK, signInSkippingTour } from "./support/signedInArena";
+import { LOOPBACK_NETWORK, nameNewHeadset, signInSkippingTour } from "./support/signedInArena";
 
 /** Slow enough that the progress circle, the rate and the time left are seen. */
 const CONTENT_BYTES_PER_SECOND = 1024 * 1024;
@@ -82,12 +82,7 @@ test.describe("download the games and install them on three USB headsets", () =>
       await headset.attach(adbServer.port);
       headsets.push(headset);
     }
-    const newHeadset = page.getByRole("dialog").filter({ hasText: "Configure new headset" });
-    await expect(newHeadset).toBeVisible({ timeout: 30_000 });
-    await newHeadset.getByRole("textbox", { name: "Headset name" }).fill("Bench 3");
-    await newHeadset.getByRole("textbox", { name: "Headset name" }).blur();
-    await newHeadset.getByRole("button", { name: "OK" }).click();
-    await expect(newHeadset).toBeHidden();
+    await nameNewHeadset(page, "Bench 3");
 
     await page.getByRole("button", { name: "Install", exact: true }).click();
     await expect(page.locator(".installTransfer").first()).toBeVisible({ timeout: 60_000 });

@@ -237,11 +237,14 @@ test("a page script that runs before the page has loaded finds the console chann
   }
 });
 
-/** The development launcher as the operator starts it, in its own data folder. */
-function startLauncherProcess(home: string): ChildProcess & { output: () => string } {
-  const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
+/** The development launcher as the operator starts it, in its own data folder: `npm start`, or the program alone. */
+function startLauncherProcess(home: string, entry: "npm start" | "program" = "program"): ChildProcess & { output: () => string } {
+  const args = entry === "npm start" ? ["--import", "tsx", "scripts/start.ts"] : ["--import", "tsx", "service/main.ts"];
+  const child = spawn(process.execPath, args, {
     env: { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, "data"), DISPLAY: "", WAYLAND_DISPLAY: "" },
     stdio: ["ignore", "pipe", "pipe"],
+    // Its own process group, so Ctrl+C reaches the start command and the launcher as a terminal sends it.
+    detached: entry === "npm start",
   });
   let output = "";
   child.stdout?.on("data", (chunk) => (output += String(chunk)));
@@ -257,7 +260,12 @@ function exited(child: ChildProcess): Promise<number | null> {
 test("a second start hands over to the running launcher and exits; Ctrl+C quits the first", async () => {
   test.setTimeout(90_000);
   const home = tempFolder("instance");
-  const first = startLauncherProcess(home);
+  // Started alone, the program cannot tell the development servers from squatters on their ports.
+  const alone = startLauncherProcess(home);
+  expect(await exited(alone)).toBe(1);
+  expect(alone.output()).toContain("start the launcher with npm start");
+
+  const first = startLauncherProcess(home, "npm start");
   try {
     await expect.poll(() => first.output(), { timeout: 45_000 }).toContain("Start-up: ADB, HTTP server and Pico map sharing.");
 
@@ -266,10 +274,10 @@ test("a second start hands over to the running launcher and exits; Ctrl+C quits 
     expect(second.output()).toContain("already running");
     expect(first.exitCode).toBeNull();
 
-    first.kill("SIGINT");
+    process.kill(-first.pid!, "SIGINT");
     expect(await exited(first)).toBe(0);
     expect(first.output()).toContain("Quitting now.");
   } finally {
-    if (first.exitCode === null) first.kill("SIGKILL");
+    if (first.exitCode === null) process.kill(-first.pid!, "SIGKILL");
   }
 });

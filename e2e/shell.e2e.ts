@@ -1,8 +1,11 @@
 import { test, expect } from "@playwright/test";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
 import { ChromiumShell } from "../service/platform/shell/chromiumShell";
 import type { ShellFolders } from "../service/platform/shell/desktopShell";
 import { decodePng, pixelAt } from "./fixtures/shell/png";
@@ -120,6 +123,25 @@ test.describe("ChromiumShell without a display", () => {
     expect(closed).toBe(true);
   });
 
+  test("draws the console's emoji in colour, not as an empty box", async () => {
+    const capture = await shell.openCaptureWindow({ width: 400, height: 300 });
+    await capture.load(fixtureUrl("emoji.html"));
+    const colouredPixels = async () => {
+      const image = decodePng(await capture.capturePng());
+      let coloured = 0;
+      for (let y = 0; y < 120; y++) {
+        for (let x = 0; x < 120; x++) {
+          const [r, g, b] = pixelAt(image, x, y);
+          if (Math.max(r!, g!, b!) - Math.min(r!, g!, b!) > 80) coloured++;
+        }
+      }
+      return coloured;
+    };
+    // A capture right after the load can find no frame painted yet.
+    await expect.poll(() => colouredPixels().catch(() => 0), { timeout: 10_000 }).toBeGreaterThan(500);
+    capture.close();
+  });
+
   test("prints a page to a valid PDF and shows it in a PDF window", async () => {
     const pdf = await shell.printToPdf(
       { html: fs.readFileSync(path.join(FIXTURES, "printable.html"), "utf8") },
@@ -135,6 +157,44 @@ test.describe("ChromiumShell without a display", () => {
     expect(viewer.isClosed).toBe(false);
     viewer.close();
     expect(viewer.isClosed).toBe(true);
+  });
+
+  test("the page reads a relayed server that sends no CORS headers, and nothing of its request goes along", async () => {
+    const seen: http.IncomingHttpHeaders[] = [];
+    const content = http.createServer((request, response) => {
+      seen.push(request.headers);
+      if (request.url?.startsWith("/latest.json")) response.writeHead(200, { "content-type": "application/json" }).end('{"latest":"2.14.0"}');
+      else response.writeHead(404).end();
+    });
+    const site = http.createServer((_request, response) => response.writeHead(200, { "content-type": "text/html" }).end("<title>page</title>"));
+    const listen = async (server: http.Server) => {
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    };
+    const [contentOrigin, siteOrigin] = [await listen(content), await listen(site)];
+    try {
+      shell.relayOrigin(contentOrigin);
+      const window = await shell.openWindow({ url: `${siteOrigin}/`, width: 800, height: 600 });
+      const page = (window as unknown as { page: Page }).page;
+      const read = (path: string) =>
+        page.evaluate(
+          async (url) => {
+            const answer = await fetch(url, { headers: { "x-access-token": "page-secret" } });
+            return { status: answer.status, body: await answer.text() };
+          },
+          `${contentOrigin}${path}`,
+        );
+      expect(await read("/latest.json?timestamp=1")).toEqual({ status: 200, body: '{"latest":"2.14.0"}' });
+      expect((await read("/missing.json")).status).toBe(404);
+      expect(seen.length).toBeGreaterThanOrEqual(2);
+      for (const headers of seen) expect(headers["x-access-token"]).toBeUndefined();
+      window.close();
+    } finally {
+      for (const server of [content, site]) {
+        server.closeAllConnections();
+        server.close();
+      }
+    }
   });
 
   test("a page that does not load still gives a window", async () => {
@@ -187,6 +247,8 @@ test.describe("ChromiumShell on an X display (Xvfb)", () => {
     const mapped = await listMappedWindows(xvfb.display);
     const appWindow = mapped.find((entry) => entry.name.includes("Shell test page"));
     expect(appWindow, `mapped windows: ${JSON.stringify(mapped)}`).toBeDefined();
+    // The blank page the app window starts with is the console's window, not one beside it.
+    expect(mapped.filter((entry) => entry.name.startsWith("data:")), `mapped windows: ${JSON.stringify(mapped)}`).toEqual([]);
 
     // The X screen itself: the page's green fills the app window, with no tab strip or address bar above it.
     const screen = captureXScreen(xvfb);

@@ -11,7 +11,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const lockFile = path.join(root, "package-lock.json");
 const installedMarker = path.join(root, "node_modules", ".package-lock.json");
 
-/** Debian package and the commands that show it is there (any one of them). */
+/** Debian package and the commands (or files) that show it is there (any one of them). */
 const SYSTEM_PACKAGES = [
   { pkg: "chromium", commands: ["chromium", "chromium-browser", "google-chrome"] },
   { pkg: "adb", commands: ["adb"] },
@@ -19,6 +19,8 @@ const SYSTEM_PACKAGES = [
   { pkg: "zenity", commands: ["zenity"] },
   { pkg: "sqlite3", commands: ["sqlite3"] },
   { pkg: "iputils-ping", commands: ["ping"] },
+  // The console's texts hold emoji ("🎂 Birthday Mode"); without a colour font they show as boxes.
+  { pkg: "fonts-noto-color-emoji", files: ["/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf"] },
 ];
 
 function hasCommand(name) {
@@ -27,7 +29,8 @@ function hasCommand(name) {
 
 function ensureSystemPackages() {
   if (process.platform !== "linux") return;
-  const missing = SYSTEM_PACKAGES.filter(({ commands }) => !commands.some(hasCommand)).map(({ pkg }) => pkg);
+  const present = ({ commands = [], files = [] }) => commands.some(hasCommand) || files.some((file) => fs.existsSync(file));
+  const missing = SYSTEM_PACKAGES.filter((entry) => !present(entry)).map(({ pkg }) => pkg);
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !hasCommand("apt-get")) {

@@ -18,6 +18,7 @@ import { createUpdateFeedHandler, UPDATE_FEED_DIR, UPDATE_FEED_PATH_PREFIX } fro
 import { makeStartToken, START_TOKEN_PATH, type DevelopmentStart } from "../service/host/developmentServers";
 import { defaultUserFolders } from "../service/platform/folders";
 import { instanceLockAddress } from "../service/platform/instance";
+import { superviseLauncher } from "./superviseLauncher";
 
 const LOOPBACK = "127.0.0.1";
 const CONSOLE_DEV_PORT = 4269;
@@ -81,7 +82,8 @@ if (await accepts({ path: instanceLockAddress(defaultUserFolders().userData) }))
   }
 
   const startToken = makeStartToken();
-  const webService = new WebServiceStandIn({ startToken });
+  const printLine = (line: string) => console.log(`[web service] ${line}`);
+  const webService = new WebServiceStandIn({ startToken, log: printLine, requestLog: printLine });
   const webServiceUrl = await webService.listen(WEB_SERVICE_PORT);
   console.log(`Web service stand-in on ${webServiceUrl} (sign in with ${DEVELOPMENT_ACCOUNT.email} / ${DEVELOPMENT_ACCOUNT.password})`);
   const contentServer = new ContentServerStandIn({
@@ -100,15 +102,18 @@ if (await accepts({ path: instanceLockAddress(defaultUserFolders().userData) }))
   await consoleServer.listen();
   console.log(`Console development server on http://${LOOPBACK}:${CONSOLE_DEV_PORT}/`);
 
-  const launcher = runLauncher({
+  const developmentStart: DevelopmentStart = {
     startToken,
     servers: DEVELOPMENT_PORTS.map(({ port }) => `http://${LOOPBACK}:${port}`),
-  });
+  };
   // The terminal sends Ctrl+C to the launcher too; this process only waits for it to finish.
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => {});
 
-  launcher.on("exit", async (code, signal) => {
-    await Promise.allSettled([consoleServer.close(), webService.close(), contentServer.close()]);
-    process.exit(code ?? (signal ? 1 : 0));
-  });
+  superviseLauncher(
+    () => runLauncher(developmentStart),
+    async (code, signal) => {
+      await Promise.allSettled([consoleServer.close(), webService.close(), contentServer.close()]);
+      process.exit(code ?? (signal ? 1 : 0));
+    },
+  );
 }

@@ -4,7 +4,7 @@ import { loadLauncherConfig, type LauncherConfig } from "./base/launcherConfig";
 import { resourcesDir } from "./host/programFiles";
 import { defaultUserFolders } from "./platform/folders";
 import { ChromiumShell } from "./platform/shell/chromiumShell";
-import { isDevelopmentStart, type DevelopmentStart } from "./host/developmentServers";
+import { DEVELOPMENT_RESTART_EXIT_CODE, isDevelopmentStart, type DevelopmentStart } from "./host/developmentServers";
 import packageJson from "../package.json" with { type: "json" };
 
 // Read once the single-instance lock is held: a second start that only hands over opens no file.
@@ -39,10 +39,11 @@ function receiveDevelopmentStart(): Promise<DevelopmentStart | undefined> {
 
 // Ctrl+C and a system shut-down quit the way the console's close does.
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit());
-shell.onQuit(() => process.exit(0));
+let launcher: Launcher | undefined;
+shell.onQuit(() => process.exit(launcher?.restartsAfterQuit ? DEVELOPMENT_RESTART_EXIT_CODE : 0));
 
 receiveDevelopmentStart()
-  .then((developmentStart) => new Launcher({ buildKind: BUILD_KIND, config: readConfig, shell, developmentStart }).start())
+  .then((developmentStart) => (launcher = new Launcher({ buildKind: BUILD_KIND, config: readConfig, shell, developmentStart })).start())
   .then((started) => {
     if (!started) {
       console.log("The launcher is already running; its window was brought to the front.");

@@ -11,11 +11,26 @@ import type { DevelopmentLauncher } from "./developmentLauncher";
 /** The arena link on loopback ports of the system's choosing, with no adapters and no discovery port. */
 export const LOOPBACK_NETWORK = { host: "127.0.0.1", ports: "system", discoveryPort: 0, discoveryAddress: "127.0.0.1", adapters: () => ({}) } as const;
 
-export async function signInSkippingTour(page: Page): Promise<void> {
-  await expect(page.locator(".login-form")).toBeVisible({ timeout: 30_000 });
+/** Fills the login dialog with the development account and sends it. */
+export async function submitDevelopmentLogin(page: Page): Promise<void> {
   await page.getByPlaceholder("Email").fill(DEVELOPMENT_ACCOUNT.email);
   await page.getByPlaceholder("Password").fill(DEVELOPMENT_ACCOUNT.password);
   await page.getByRole("button", { name: "LOGIN" }).click();
+}
+
+/** Names the headset that the "Configure new headset" dialog asks about. */
+export async function nameNewHeadset(page: Page, name: string): Promise<void> {
+  const newHeadset = page.getByRole("dialog").filter({ hasText: "Configure new headset" });
+  await expect(newHeadset).toBeVisible({ timeout: 30_000 });
+  await newHeadset.getByRole("textbox", { name: "Headset name" }).fill(name);
+  await newHeadset.getByRole("textbox", { name: "Headset name" }).blur();
+  await newHeadset.getByRole("button", { name: "OK" }).click();
+  await expect(newHeadset).toBeHidden();
+}
+
+export async function signInSkippingTour(page: Page): Promise<void> {
+  await expect(page.locator(".login-form")).toBeVisible({ timeout: 30_000 });
+  await submitDevelopmentLogin(page);
   await expect(page.getByRole("button", { name: "Quick Play" })).toBeVisible({ timeout: 30_000 });
   await skipWelcomeTour(page);
 }

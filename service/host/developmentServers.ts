@@ -10,6 +10,8 @@ import crypto from "node:crypto";
 /** Where each development server answers with the start token it was given. */
 export const START_TOKEN_PATH = "/__norvane-start-token";
 const CHECK_TIMEOUT_MS = 3000;
+/** The development launcher's exit code that asks the start command to start it again (after an update). */
+export const DEVELOPMENT_RESTART_EXIT_CODE = 75;
 
 /** What the start command hands the launcher (over the launcher's IPC channel, never a command line). */
 export interface DevelopmentStart {
@@ -38,9 +40,26 @@ export function isStartToken(presented: string, startToken: string): boolean {
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
-/** Fails, naming the port, unless every server answers with the start token. */
-export async function verifyDevelopmentServers(start: DevelopmentStart): Promise<void> {
-  for (const server of start.servers) {
+export const NOT_STARTED_BY_NPM_START =
+  "The development launcher loads its console from the development server on this machine and can only trust it when npm start ran it: start the launcher with npm start.";
+
+const LOOPBACK_HOSTNAMES = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/**
+ * The servers on this machine that must prove the start token: those the start command named and
+ * every loopback address the launcher itself is about to load pages from or send the login to.
+ */
+export function serversToProve(start: DevelopmentStart, ownAddresses: readonly string[]): string[] {
+  const own = ownAddresses.map((address) => new URL(address)).filter((url) => LOOPBACK_HOSTNAMES.has(url.hostname));
+  return [...new Set([...start.servers.map((server) => new URL(server).origin), ...own.map((url) => url.origin)])];
+}
+
+/**
+ * Fails, naming the port, unless every server answers with the start token: those of the start
+ * and the loopback ones among `ownAddresses`.
+ */
+export async function verifyDevelopmentServers(start: DevelopmentStart, ownAddresses: readonly string[] = []): Promise<void> {
+  for (const server of serversToProve(start, ownAddresses)) {
     const url = new URL(START_TOKEN_PATH, server);
     let presented = "";
     try {

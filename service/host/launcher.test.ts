@@ -16,7 +16,7 @@ import type { BuildKind } from "../base/buildKind";
 import { NoHandlerError } from "../base/channelRegistry";
 import { answerAsReceived } from "../base/bridge/wire";
 import { RecordingCrashReporter, resetCrashReportingForTests } from "../base/crashReporting";
-import { Launcher, QUIT_KILL_GAMES_TIMEOUT_MS, type LauncherOptions, type SessionManagerStandIn } from "./launcher";
+import { defaultConsolePage, Launcher, QUIT_KILL_GAMES_TIMEOUT_MS, type LauncherOptions, type SessionManagerStandIn } from "./launcher";
 import { MemoryAdbPort } from "../provisioning/adb/testAdbPort";
 import { ScoreCardGenerator } from "../scorecards/scoreCardGenerator";
 import { LauncherUpdater } from "../webapi/launcherUpdater";
@@ -72,6 +72,9 @@ function makeLauncher(
     singleInstance?: boolean;
     readConfig?: () => typeof config;
     developmentStart?: LauncherOptions["developmentStart"];
+    /** Leaves the console page to the launcher's default, as the program's entry does. */
+    defaultConsolePage?: boolean;
+    consolePage?: LauncherOptions["consolePage"];
     kill?: () => Promise<void>;
     overrides?: Omit<NonNullable<LauncherOptions["overrides"]>, "reports" | "createSessionManager">;
     network?: LauncherOptions["network"];
@@ -96,6 +99,8 @@ function makeLauncher(
     buildKind: options.buildKind ?? "development",
     config: options.readConfig ?? config,
     developmentStart: options.developmentStart,
+    // The test's own page stands in for the development server, which these tests do not run.
+    consolePage: options.defaultConsolePage ? undefined : (options.consolePage ?? defaultConsolePage(options.buildKind ?? "development")),
     shell,
     crashReporter,
     echoLogToStdout: false,
@@ -153,6 +158,7 @@ describe("start-up", () => {
       "checkForUpdates",
       "launcherUpdate:start",
       "launcherUpdate:applyUpdate",
+      "launcherUpdate:getState",
       "diagnostics:start",
       "diagnostics:stop",
       "diagnostics:getNetworkAdapters",
@@ -161,13 +167,13 @@ describe("start-up", () => {
       "waitingRoomTexture:get",
       "waitingRoomTexture:clear",
     ]);
-    expect(beforeWindow).toHaveLength(28);
-    expect(launcher.registry.registeredChannels()).toHaveLength(28 + 66 + 5);
+    expect(beforeWindow).toHaveLength(29);
+    expect(launcher.registry.registeredChannels()).toHaveLength(29 + 66 + 5);
 
     await expect(launcher.registry.invoke("adb:getConnectedDevices", undefined)).rejects.toBeInstanceOf(NoHandlerError);
     await expect(launcher.registry.invoke("picoLBE:getHeadsets", undefined)).rejects.toBeInstanceOf(NoHandlerError);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(launcher.registry.registeredChannels()).toHaveLength(28 + 66 + 5 + 22);
+    expect(launcher.registry.registeredChannels()).toHaveLength(29 + 66 + 5 + 22);
     expect(await launcher.registry.invoke("adb:getConnectedDevices", undefined)).toEqual([]);
     await expect(launcher.registry.invoke("adb:headsetToolsCommand", { command: "mountUSB" })).rejects.toThrow("No device connected");
   });
@@ -211,6 +217,8 @@ describe("start-up", () => {
       frame: true,
       devTools: true,
     });
+    // The console reads the content server through the shell: it may send no CORS headers.
+    expect(development.shell.callsOf("relayOrigin")).toEqual([["http://127.0.0.1:4271/"]]);
     const packaged = makeLauncher({ buildKind: "packaged" });
     await packaged.launcher.start();
     const options = packaged.shell.callsOf("openWindow")[0]?.[0] as WindowOptions;
@@ -320,28 +328,50 @@ describe("shut-down", () => {
 });
 
 describe("the development start's servers", () => {
-  it("are checked for the start token before the launcher uses them", async () => {
+  it("a development build with the development server's page refuses to start without the start token, however it was started", async () => {
+    const alone = makeLauncher({ defaultConsolePage: true });
+    await expect(alone.launcher.start()).rejects.toThrow("start the launcher with npm start");
+    expect(alone.shell.callsOf("openWindow")).toEqual([]);
+    // A second start only hands over to the running launcher, so it needs no token.
+    const second = makeLauncher({ defaultConsolePage: true, singleInstance: false });
+    await expect(second.launcher.start()).resolves.toBe(false);
+  });
+
+  it("are checked for the start token before the launcher uses them, the launcher's own loopback addresses too", async () => {
     vi.useRealTimers();
     const token = "a".repeat(64);
     const requests: string[] = [];
-    const server = http.createServer((request, response) => {
+    const squatter = http.createServer((request, response) => {
       requests.push(String(request.url));
-      response.end(request.url === "/__norvane-start-token" && server.listenerCount("honest") > 0 ? token : "someone else");
+      response.end("someone else");
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const honest = http.createServer((request, response) => response.end(request.url === "/__norvane-start-token" ? token : ""));
+    const origins = await Promise.all(
+      [squatter, honest].map(async (server) => {
+        await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+        return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      }),
+    );
+    const [squatted, proven] = origins as [string, string];
+    const start = (servers: string[], webServiceBaseUrl: string) =>
+      makeLauncher({
+        developmentStart: { startToken: token, servers },
+        consolePage: { url: `${proven}/`, origins: [proven] },
+        readConfig: () => ({ ...config, webServiceBaseUrl, cdnBaseUrl: `${proven}/` }),
+      });
     try {
-      const squatted = makeLauncher({ developmentStart: { startToken: token, servers: [origin] } });
-      await expect(squatted.launcher.start()).rejects.toThrow(/is not the server npm start ran there/);
-      expect(squatted.shell.callsOf("openWindow")).toEqual([]);
-      expect(requests).toEqual(["/__norvane-start-token"]);
-
-      server.on("honest", () => {});
-      const honest = makeLauncher({ developmentStart: { startToken: token, servers: [origin] } });
-      await expect(honest.launcher.start()).resolves.toBe(true);
+      for (const [servers, webService] of [[[squatted], proven], [[proven], squatted]] as const) {
+        const refused = start([...servers], webService);
+        await expect(refused.launcher.start()).rejects.toThrow(/is not the server npm start ran there/);
+        expect(refused.shell.callsOf("openWindow")).toEqual([]);
+      }
+      expect(requests).toEqual(["/__norvane-start-token", "/__norvane-start-token"]);
+      await expect(start([proven], proven).launcher.start()).resolves.toBe(true);
     } finally {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
+      for (const server of [squatter, honest]) {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     }
   });

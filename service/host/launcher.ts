@@ -31,7 +31,7 @@ import { createSentryReporter, initCrashReporting, reportException, type CrashRe
 import { delay } from "../base/delay";
 import { consoleContentSecurityPolicy, consolePageGlobals } from "./consolePageConfig";
 import { registerHostChannels, type HostChannels } from "./hostChannels";
-import { verifyDevelopmentServers, type DevelopmentStart } from "./developmentServers";
+import { NOT_STARTED_BY_NPM_START, verifyDevelopmentServers, type DevelopmentStart } from "./developmentServers";
 import type { LauncherConfig } from "../base/launcherConfig";
 import { attachLogSink, FileLogSink, logger } from "../base/logger";
 import { AdbManager } from "../provisioning/adb/adbManager";
@@ -109,7 +109,9 @@ export interface LauncherOptions {
   crashReporter?: CrashReporter;
   /**
    * Given by the development start command: the servers it ran and their start token, checked
-   * before anything is loaded from or sent to them.
+   * (with the loopback console page, web service and content server addresses) before anything is
+   * loaded from or sent to them. A development build that loads the default development page
+   * refuses to start without it; a caller that gives its own `consolePage` vouches for it.
    */
   developmentStart?: DevelopmentStart;
   /** Starts and lists child processes; the system's by default. */
@@ -162,6 +164,7 @@ export function defaultConsolePage(kind: BuildKind): ConsolePage {
 export class Launcher {
   readonly registry = new ChannelRegistry();
   private secondInstance = false;
+  private restartAfterQuit = false;
   private isQuitting = false;
   private quitSequence: Promise<void> | null = null;
   private mainWindow: ShellWindow | null = null;
@@ -231,12 +234,23 @@ export class Launcher {
     }
     const { config, developmentStart } = this.options;
     this.resolvedConfig = typeof config === "function" ? config() : config;
-    if (developmentStart) await verifyDevelopmentServers(developmentStart);
+    // However the program was started, the development server's page gets the bridge secret only once it proved the start token.
+    const loadsDevelopmentServer = this.options.buildKind === "development" && !this.options.consolePage;
+    if (loadsDevelopmentServer && !developmentStart) throw new Error(NOT_STARTED_BY_NPM_START);
+    if (developmentStart) {
+      const { webServiceBaseUrl, cdnBaseUrl } = this.resolvedConfig;
+      await verifyDevelopmentServers(developmentStart, [this.consolePage.url, webServiceBaseUrl, cdnBaseUrl]);
+    }
     await this.buildServices();
     await this.shell.whenReady();
     this.clientHub.init();
     await this.onAppReady();
     return true;
+  }
+
+  /** Set once a development build "installed" a release: the start command then starts it again. */
+  get restartsAfterQuit(): boolean {
+    return this.restartAfterQuit;
   }
 
   get isSecondInstance(): boolean {
@@ -483,7 +497,7 @@ export class Launcher {
   /** How a verified launcher release is put in place: never over the working folder of a development build. */
   private releaseInstaller(): ReleaseInstaller {
     const { buildKind } = this.options;
-    if (buildKind === "development") return new DevelopmentInstaller();
+    if (buildKind === "development") return new DevelopmentInstaller(() => (this.restartAfterQuit = true));
     if (process.platform === "win32") return new WindowsInstallerRun(this.processes);
     const programDir = programRootDir(buildKind);
     return new FolderSwapInstaller({
@@ -574,6 +588,8 @@ export class Launcher {
       const pageHeaders: Record<string, string> = { "content-security-policy": policy };
       this.shell.servePageFolder?.(new URL(url).origin, folder, (file) => (file.endsWith(".html") ? pageHeaders : {}));
     }
+    // A content server is a static file host that may send no CORS headers.
+    this.shell.relayOrigin?.(this.config.cdnBaseUrl);
     const windowBridge = this.bridge.createWindowBridge("main", consolePageGlobals(this.config));
     await this.shell.openWindow({
       url: `${this.consolePage.url}#/`,

@@ -8,7 +8,7 @@ import { attachLogSink, MemoryLogSink } from "../base/logger";
 import { TestShell } from "../platform/shell/testShell";
 import { RecordingProcesses } from "../platform/testProcesses";
 import type { HubSessionState } from "../arena/clientHub";
-import { Launcher } from "./launcher";
+import { defaultConsolePage, Launcher } from "./launcher";
 
 const developmentConfig = JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8"));
 const config = parseLauncherConfig({ ...developmentConfig, webServiceBaseUrl: "http://127.0.0.1:1" });
@@ -29,6 +29,8 @@ async function startedLauncher() {
   const launcher = new Launcher({
     buildKind: "development",
     config,
+    // The recorded window loads nothing, so the development server's start token is not asked for.
+    consolePage: defaultConsolePage("development"),
     shell: new TestShell({ windows: "recorded", folders: { userData: dataDir } }),
     crashReporter: new RecordingCrashReporter(),
     echoLogToStdout: false,

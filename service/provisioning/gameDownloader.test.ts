@@ -67,6 +67,15 @@ function rangesOf(standIn: ContentServerStandIn, version: string, file: Generate
 }
 
 describe("a fresh games folder", () => {
+  it.runIf(process.platform !== "win32")("marks the PC programs runnable and leaves the other files as they are", async () => {
+    const program: GeneratedFile = { path: "Games/Windows/KelmoranVR.exe", size: 2048 };
+    const { games } = await setUp(layoutOf({ "1.0.0": [program, SPACED] }));
+    await runToEnd(harness!);
+    const modeOf = (file: GeneratedFile) => fs.statSync(path.join(games, ...file.path.split("/"))).mode & 0o777;
+    expect(modeOf(program)).toBe(0o755);
+    expect(modeOf(SPACED) & 0o111).toBe(0);
+  });
+
   it("fetches every file, one-block files whole and larger ones by range, and records the version", async () => {
     const { server, harness, games } = await setUp(layoutOf({ "1.0.0": [EMPTY, ONE_BLOCK, TWO_CHUNKS, SPACED] }));
     const outcome = await runToEnd(harness);

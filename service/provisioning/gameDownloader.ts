@@ -782,7 +782,10 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
         this.giveBack(pass);
         throw error;
       }
-      if (outcome === "confirmed") return true;
+      if (outcome === "confirmed") {
+        await markProgramRunnable(localPath);
+        return true;
+      }
       // A pass that did not place the file leaves the counters as if it had not run.
       this.giveBack(pass);
       if (outcome === "stopped") return false;
@@ -1157,3 +1160,12 @@ export class GameDownloader extends EventEmitter<GameDownloaderEvents> {
 }
 
 export { ContentRequestError };
+
+/**
+ * The games' PC programs (".exe") are started as they are; a system with file modes runs only
+ * files marked runnable, and downloaded files are not.
+ */
+async function markProgramRunnable(localPath: string): Promise<void> {
+  if (process.platform === "win32" || path.extname(localPath).toLowerCase() !== ".exe") return;
+  await fs.promises.chmod(localPath, 0o755).catch((error: unknown) => logger.warn(`Could not mark ${localPath} runnable:`, error));
+}

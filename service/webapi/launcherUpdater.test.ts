@@ -139,3 +139,25 @@ describe("client events", () => {
     expect([client.downloads, client.installs]).toEqual([1, 1]);
   });
 });
+
+describe("the update state for a page that connects late", () => {
+  it("follows the offer, the download and its end, and a failed download leaves the offer", async () => {
+    const { client, registry } = updater();
+    const state = () => registry.invoke("launcherUpdate:getState", undefined);
+    const info = { version: "1.2.0", releaseDate: "2026-12-01", releaseNotes: null };
+    await expect(state()).resolves.toEqual({ state: "idle" });
+    client.emit("update-available", info);
+    await expect(state()).resolves.toEqual({ state: "available", info });
+    await registry.invoke("launcherUpdate:start", undefined);
+    await expect(state()).resolves.toEqual({ state: "downloading", info, progress: { downloadSpeed: 0, progressPercent: 0 } });
+    client.emit("download-progress", { bytesPerSecond: 1_000_000, percent: 45.6, transferred: 456, total: 1000 });
+    await expect(state()).resolves.toEqual({ state: "downloading", info, progress: { downloadSpeed: 1000, progressPercent: 46 } });
+    client.emit("error", new Error("The launcher update download stalled."));
+    await expect(state()).resolves.toEqual({ state: "available", info });
+    await registry.invoke("launcherUpdate:start", undefined);
+    client.emit("update-downloaded", info);
+    await expect(state()).resolves.toEqual({ state: "downloaded", info });
+    client.emit("update-not-available");
+    await expect(state()).resolves.toEqual({ state: "downloaded", info });
+  });
+});

@@ -10,7 +10,7 @@ import type { ChannelRegistry, ConsolePush } from "../base/channelRegistry";
 import { reportException } from "../base/crashReporting";
 import { delay as realDelay } from "../base/delay";
 import { logger } from "../base/logger";
-import { RELEASE_CHANNELS, type DownloadProgress, type UpdateChannel, type UpdateClient } from "./updateClient";
+import { RELEASE_CHANNELS, type DownloadProgress, type UpdateChannel, type UpdateClient, type UpdateInfo } from "./updateClient";
 
 export const STARTUP_UPDATE_CHECK_DELAY_MS = 3000;
 export const DEFAULT_RELEASE_CHANNEL: UpdateChannel = "latest";
@@ -32,12 +32,23 @@ export function toProgressPush(progress: Pick<DownloadProgress, "bytesPerSecond"
   return { downloadSpeed: progress.bytesPerSecond / 1000, progressPercent: Math.round(progress.percent) };
 }
 
+/**
+ * Where the update stands, for a page that connects after the pushes went out (a reload after
+ * sign-in, a reopened window): pushes to a main window with no page connected are dropped.
+ */
+export type LauncherUpdateState =
+  | { state: "idle" }
+  | { state: "available"; info: UpdateInfo }
+  | { state: "downloading"; info: UpdateInfo; progress: ReturnType<typeof toProgressPush> }
+  | { state: "downloaded"; info: UpdateInfo };
+
 function isReleaseChannel(value: unknown): value is UpdateChannel {
   return typeof value === "string" && (RELEASE_CHANNELS as readonly string[]).includes(value);
 }
 
 export class LauncherUpdater {
   showErrors = false;
+  private current: LauncherUpdateState = { state: "idle" };
   /** Settles when the start-up check has run (or was skipped); for tests. */
   readonly startupCheck: Promise<void>;
 
@@ -78,11 +89,15 @@ export class LauncherUpdater {
     registry.handle("launcherUpdate:start", () => {
       // The operator asked for this download: its failure must reach the dialog that follows it.
       this.showErrors = true;
+      if (this.current.state === "available") this.current = { state: "downloading", info: this.current.info, progress: toProgressPush({ bytesPerSecond: 0, percent: 0 }) };
       void client.downloadUpdate();
     });
     registry.handle("launcherUpdate:applyUpdate", () => client.quitAndInstall());
+    registry.handle("launcherUpdate:getState", () => this.current);
 
     client.on("error", (error) => {
+      // A failed download leaves the offer standing.
+      if (this.current.state === "downloading") this.current = { state: "available", info: this.current.info };
       logger.error("There was a problem updating the application", error);
       reportException(error, { tags: { function: "launcherUpdater" } });
       if (this.showErrors) push.push("launcherUpdate:error", { error: toWireError(error) });
@@ -90,14 +105,23 @@ export class LauncherUpdater {
     client.on("checking-for-update", () => logger.info("Checking for update..."));
     client.on("update-available", (info) => {
       logger.info("Update available.");
+      this.current = { state: "available", info };
       push.push("launcherUpdate:available", info);
     });
-    client.on("download-progress", (progress) => push.push("launcherUpdate:progress", toProgressPush(progress)));
+    client.on("download-progress", (progress) => {
+      const pushed = toProgressPush(progress);
+      if (this.current.state === "available" || this.current.state === "downloading") this.current = { state: "downloading", info: this.current.info, progress: pushed };
+      push.push("launcherUpdate:progress", pushed);
+    });
     client.on("update-not-available", () => {
       logger.info("no update available");
+      if (this.current.state === "available") this.current = { state: "idle" };
       push.push("launcherUpdate:noUpdateAvailable");
     });
-    client.on("update-downloaded", () => push.push("launcherUpdate:done"));
+    client.on("update-downloaded", (info) => {
+      this.current = { state: "downloaded", info };
+      push.push("launcherUpdate:done");
+    });
   }
 
   private startInBackground(what: string, work: () => Promise<void>): void {

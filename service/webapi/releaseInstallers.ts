@@ -76,9 +76,17 @@ async function unpackRelease(archive: Uint8Array, target: string, currentDir: st
   }
 }
 
-/** The development build runs from the working folder, which an update must never replace. */
+/**
+ * The development build runs from the working folder, which an update must never replace; it still
+ * comes back up, as a packaged build does after its install: `restart` asks for a new start.
+ */
 export class DevelopmentInstaller implements ReleaseInstaller {
+  constructor(private readonly restart: () => void) {}
+
   async install(artifactPath: string, release: ReleaseRecord): Promise<void> {
-    logger.info(`Development build: launcher ${release.version} was downloaded and verified (${artifactPath}) but is not installed over the working folder.`);
+    logger.info(
+      `Development build: launcher ${release.version} was downloaded and verified (${artifactPath}) but is not installed over the working folder; the launcher starts again.`,
+    );
+    this.restart();
   }
 }

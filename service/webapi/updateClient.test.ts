@@ -7,7 +7,7 @@ import path from "node:path";
 import { zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createUpdateFeedHandler, DEVELOPMENT_RELEASE_KEY_FILE, publishRelease } from "../../sim/update-feed/feed";
-import { FolderSwapInstaller } from "./releaseInstallers";
+import { DevelopmentInstaller, FolderSwapInstaller } from "./releaseInstallers";
 import { FeedUpdateClient, type ReleaseInstaller, type UpdateClientEvents } from "./updateClient";
 
 const DEVELOPMENT_PUBLIC_KEY = JSON.parse(fs.readFileSync("resources/launcher.development.json", "utf8")).updateFeed.publicKey as string;
@@ -100,7 +100,9 @@ describe("checking the feed", () => {
       publish("1.2.0", Buffer.from("x"), { channel: "beta" });
       fs.copyFileSync(path.join(feedDir, "beta.json"), path.join(feedDir, "latest.json"));
     }, /release of the beta channel/],
-    ["a feed without the channel", () => undefined, /answered 404/],
+    ["a channel manifest the feed cannot serve", () => {
+      override = (url, response) => (url.endsWith("latest.json") ? (response.writeHead(500).end(), true) : false);
+    }, /answered 500/],
   ])("refuses %s", async (_name, prepare, message) => {
     prepare();
     const { subject, names, errors } = client();
@@ -109,6 +111,13 @@ describe("checking the feed", () => {
     expect(errors()[0]).toMatch(message);
     await subject.downloadUpdate();
     expect(errors()[1]).toMatch(/No launcher update is available/);
+  });
+
+  it("finds nothing new, without an error, on a feed where the channel has no manifest yet", async () => {
+    publish("1.2.0", Buffer.from("x"), { channel: "beta" });
+    const { subject, names } = client();
+    await subject.checkForUpdatesAndNotify();
+    expect(names()).toEqual(["checking-for-update", "update-not-available"]);
   });
 
   it.each([
@@ -188,6 +197,20 @@ describe("installing on quit", () => {
     expect(fs.readFileSync(path.join(programDir, "resources", "app.txt"), "utf8")).toBe("new app");
     expect(fs.existsSync(path.join(programDir, "old-only.txt"))).toBe(false);
     expect(fs.readFileSync(path.join(`${programDir}.previous`, "old-only.txt"), "utf8")).toBe("old");
+  });
+
+  it("in a development build installs nothing but asks for the launcher to start again", async () => {
+    publish("1.2.0", Buffer.from(zipSync({ "norvane-launcher": Buffer.from("new") })));
+    let restarts = 0;
+    const { subject, errors } = client({ installer: new DevelopmentInstaller(() => restarts++) });
+    await subject.checkForUpdatesAndNotify();
+    await subject.downloadUpdate();
+    subject.quitAndInstall();
+    expect(restarts).toBe(0);
+    await subject.installOnQuit();
+    expect(errors()).toEqual([]);
+    expect(restarts).toBe(1);
+    expect(fs.existsSync(path.join(work, "program"))).toBe(false);
   });
 
   it("does not install a download that was changed on disk after its check", async () => {

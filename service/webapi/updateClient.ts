@@ -202,6 +202,12 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
     this.checkAddress(manifestUrl, "release feed");
     const fetcher = this.options.fetch ?? fetch;
     const response = await fetcher(manifestUrl, { signal: AbortSignal.timeout(MANIFEST_TIMEOUT_MS), redirect: "error" });
+    // A channel that has never had a release has no manifest yet: nothing to update to.
+    if (response.status === 404) {
+      await response.body?.cancel();
+      this.logger?.info(`The release feed has no ${channel} release yet (${manifestUrl.href} answered 404).`);
+      return null;
+    }
     if (!response.ok) throw new Error(`The release feed answered ${response.status} for ${manifestUrl.href}.`);
     const manifest = manifestSchema.safeParse(await response.json().catch(() => undefined));
     if (!manifest.success) throw new Error(`The release feed's ${channel}.json is not a release manifest.`);

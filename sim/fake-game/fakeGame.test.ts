@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocketServer, type WebSocket } from "ws";
 import { EGames } from "../../core/enums";
-import { installFakeGame, placeFakeGameAt } from "./fakeGame";
+import { fakeGameScriptHeader, installFakeGame, placeFakeGameAt } from "./fakeGame";
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -49,5 +49,16 @@ describe("the stand-in game", () => {
     socket.send(JSON.stringify({ command: "start", data: "" }));
     await vi.waitFor(() => expect(game.received()).toEqual([{ command: "start", data: "" }]), { timeout: 30_000, interval: 50 });
     expect(game.launches()).toEqual([{ pid: child.pid, args: ["windowed", "DressingRoomDuration 45"] }]);
+  }, 60_000);
+
+  it("runs from a downloaded file that begins with its script header, whatever bytes follow", async () => {
+    const install = fs.mkdtempSync(path.join(os.tmpdir(), "norvane-fake-game-"));
+    cleanups.push(() => fs.rmSync(install, { recursive: true, force: true }));
+    const file = path.join(install, "Downloaded Game.exe");
+    fs.writeFileSync(file, Buffer.concat([Buffer.from(fakeGameScriptHeader()), Buffer.from([0, 255, 10, 40, 41, 59, 0, 7])]), { mode: 0o755 });
+    const child = spawn(file, ["level", "2"], { stdio: "ignore" });
+    cleanups.push(() => child.kill("SIGKILL"));
+    const launches = () => (fs.existsSync(`${file}.launches.jsonl`) ? fs.readFileSync(`${file}.launches.jsonl`, "utf8") : "");
+    await vi.waitFor(() => expect(launches()).toContain('"args":["level","2"]'), { timeout: 30_000, interval: 50 });
   }, 60_000);
 });

@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { EGames } from "../../core/enums";
 import { getGameEntry, resolveParentGame } from "../../core/gameCatalogue";
 
-const PROGRAM = path.join(path.dirname(fileURLToPath(import.meta.url)), "program.mjs");
+export const PROGRAM = path.join(path.dirname(fileURLToPath(import.meta.url)), "program.mjs");
 
 export interface FakeGameSettings {
   /** The hub's address ("ws://127.0.0.1:port/"): the program joins it as the game server. */
@@ -52,6 +52,16 @@ export function placeFakeGameAt(file: string, settings: FakeGameSettings = {}): 
     launches: () => readLines<FakeLaunch>(`${file}.launches.jsonl`),
     received: () => readLines(`${file}.received.jsonl`),
   };
+}
+
+/**
+ * The first bytes of a file that runs the stand-in program on a system with a POSIX shell, as
+ * that file: what the development games versions serve at the PC programs' paths, so a downloaded
+ * game starts. The shell never reads past its `exec`, so any bytes may follow.
+ */
+export function fakeGameScriptHeader(): string {
+  const quoted = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
+  return `#!/bin/sh\nFAKE_GAME_EXECUTABLE="$0" exec ${quoted(process.execPath)} ${quoted(PROGRAM)} "$@"\nexit 127\n`;
 }
 
 /** The stand-in at the catalogue path of a game (its parent's for a variant) under the installation folder. */

@@ -11,7 +11,8 @@
 import fs from "node:fs";
 import { WebSocket } from "ws";
 
-const executable = process.argv[1];
+// Started through a downloaded script header, the script names itself; placed directly, it is itself.
+const executable = process.env.FAKE_GAME_EXECUTABLE || process.argv[1];
 const args = process.argv.slice(2);
 
 function readSettings() {

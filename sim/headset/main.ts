@@ -1,12 +1,16 @@
 /**
  * Attaches stand-in headsets to a running launcher's ADB server, for trying the console by hand:
- *   npx tsx sim/headset/main.ts [--count 2] [--port 5037] [--product hollywood] [--discard-uploads]
- * Each headset is listed as "localhost:<its port>" until this program is stopped;
- * "--discard-uploads" keeps only the size of pushed files (for pushes of several GB).
+ *   npx tsx sim/headset/main.ts [--count 2] [--port 5037] [--headset-port 5601] [--product hollywood] [--discard-uploads]
+ * Each headset is listed as "localhost:<its port>" until this program is stopped; the ports follow
+ * each other from "--headset-port", so a headset keeps its serial when the program starts again
+ * (the launcher then knows it by its name). "--discard-uploads" keeps only the size of pushed files
+ * (for pushes of several GB).
  */
 import { StandInHeadset } from "./standInHeadset";
 
 const DEFAULT_ADB_SERVER_PORT = 5037;
+/** Above the ports ADB's own emulators take (5554 to 5585). */
+const DEFAULT_FIRST_HEADSET_PORT = 5601;
 
 function option(args: string[], name: string): string | undefined {
   const index = args.indexOf(name);
@@ -24,10 +28,11 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const count = wholeNumber(option(args, "--count"), 1, "--count", 32);
   const port = wholeNumber(option(args, "--port"), DEFAULT_ADB_SERVER_PORT, "--port", 65_535);
+  const firstHeadsetPort = wholeNumber(option(args, "--headset-port"), DEFAULT_FIRST_HEADSET_PORT, "--headset-port", 65_535 - count);
   const product = option(args, "--product");
   const headsets: StandInHeadset[] = [];
   for (let index = 0; index < count; index += 1) {
-    const headset = new StandInHeadset({ product, networkAddress: `127.0.0.${2 + index}` });
+    const headset = new StandInHeadset({ product, networkAddress: `127.0.0.${2 + index}`, port: firstHeadsetPort + index });
     headset.discardUploads = args.includes("--discard-uploads");
     headsets.push(headset);
     console.log(`Stand-in headset attached as ${await headset.attach(port)}`);

@@ -35,6 +35,8 @@ export interface StandInHeadsetOptions {
   handshake?: HandshakeMode;
   /** The headset's own address, named as the source of its route; a 127.0.0.x address, "127.0.0.2" by default. */
   networkAddress?: string;
+  /** The loopback port it listens on, and so its serial "localhost:<port>"; a free one by default. */
+  port?: number;
 }
 
 export interface LogEntryFixture {
@@ -119,6 +121,7 @@ export class StandInHeadset {
     this.properties = { ...options.properties };
     this.handshake = options.handshake ?? "accept";
     this.networkAddress = options.networkAddress ?? "127.0.0.2";
+    this.port = options.port ?? 0;
   }
 
   /** The serial the ADB server gives this headset. */
@@ -131,7 +134,7 @@ export class StandInHeadset {
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve());
+      server.listen(this.port, "127.0.0.1", () => resolve());
     });
     this.port = (server.address() as net.AddressInfo).port;
     return this.port;
@@ -302,6 +305,7 @@ export class StandInHeadset {
       case "echo":
         return { stdout: `${args.join(" ")}\n` };
       case "am":
+        return activityManager(args);
       case "appops":
       case "monkey":
       case "setprop":
@@ -333,12 +337,33 @@ export class StandInHeadset {
         if (!this.packages.delete(name)) return { stdout: "Failure [DELETE_FAILED_INTERNAL_ERROR]\n", exitCode: 1 };
         return { stdout: "Success\n" };
       }
-      case "grant":
       case "enable":
-      case "disable-user":
+      case "disable-user": {
+        const name = rest.filter((arg) => !arg.startsWith("-") && !/^\d+$/.test(arg))[0] ?? "";
+        return { stdout: `Package ${name} new state: ${action === "enable" ? "enabled" : "disabled-user"}\n` };
+      }
+      case "grant":
         return {};
       default:
         return { stderr: `Unknown pm command ${action ?? ""}\n`, exitCode: 1 };
     }
+  }
+}
+
+/** The activity manager's answers, as a headset prints them. */
+function activityManager(args: string[]): ShellReply {
+  const [action, ...rest] = args;
+  const valueOf = (flag: string) => (rest.includes(flag) ? rest[rest.indexOf(flag) + 1] : undefined);
+  const target = valueOf("-a") ?? valueOf("-n") ?? "";
+  switch (action) {
+    case "broadcast":
+      return { stdout: `Broadcasting: Intent { act=${target} flg=0x400000 }\nBroadcast completed: result=0\n` };
+    case "start-foreground-service":
+    case "startservice":
+      return { stdout: `Starting service: Intent { cmp=${target} }\n` };
+    case "start":
+      return { stdout: `Starting: Intent { cmp=${target} }\n` };
+    default:
+      return {};
   }
 }

@@ -15,7 +15,7 @@ function portFromArguments(args: string[]): number {
 }
 
 async function main(): Promise<void> {
-  const standIn = new WebServiceStandIn({ log: (line) => console.log(line) });
+  const standIn = new WebServiceStandIn({ log: (line) => console.log(line), requestLog: (line) => console.log(line) });
   const url = await standIn.listen(portFromArguments(process.argv.slice(2)));
   console.log(`Web service stand-in listening on ${url}`);
   console.log(`Sign in with ${DEVELOPMENT_ACCOUNT.email} / ${DEVELOPMENT_ACCOUNT.password}`);

@@ -84,4 +84,18 @@ describe("web service stand-in", () => {
     expect((await get("/api/refresh_token", token)).status).toBe(500);
     expect((await get("/api/refresh_token", token)).status).toBe(200);
   });
+
+  it("prints one line per answered request: method, path without its query, status", async () => {
+    const lines: string[] = [];
+    const printing = new WebServiceStandIn({ requestLog: (line) => lines.push(line) });
+    const base = await printing.listen(0);
+    try {
+      await fetch(`${base}/api/login`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email: "a@b.c", password: "secret" }) });
+      await fetch(`${base}/no/such/route?token=abc`);
+      await fetch(`${base}/api/login`, { method: "OPTIONS" });
+      await expect.poll(() => lines).toEqual(["POST /api/login 401", "GET /no/such/route 404"]);
+    } finally {
+      await printing.close();
+    }
+  });
 });

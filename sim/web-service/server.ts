@@ -118,6 +118,8 @@ export interface WebServiceStandInOptions {
   log?: (line: string) => void;
   /** Keeps every request body whole in `requests` (for tests that read large uploads). */
   recordFullBodies?: boolean;
+  /** Gets one line per answered request: method, path (without its query) and status. */
+  requestLog?: (line: string) => void;
   /** The development start's token, answered at its check path so the launcher knows this server. */
   startToken?: string;
 }
@@ -358,6 +360,9 @@ export class WebServiceStandIn {
 
   private async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     response.setHeader("access-control-allow-origin", "*");
+    const requestLine = `${request.method ?? "GET"} ${new URL(request.url ?? "/", "http://stand-in").pathname}`;
+    // One line per request, once answered, so a login or a bug report can be seen arriving.
+    if (request.method !== "OPTIONS") response.once("finish", () => this.options.requestLog?.(`${requestLine} ${response.statusCode}`));
     if (request.method === "OPTIONS") {
       response.writeHead(204, {
         "access-control-allow-methods": "GET, POST",

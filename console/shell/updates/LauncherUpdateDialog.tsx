@@ -20,6 +20,8 @@ const TITLES: Record<Exclude<UpdateState, "default">, string> = {
   failed: "Launcher Update Failed",
   done: "Launcher Update Finished",
 };
+/** The dialog state for each state the service reports; nothing to show while it is idle. */
+const STATE_OF_SERVICE_STATE: Partial<Record<string, UpdateState>> = { available: "available", downloading: "inProgress", downloaded: "done" };
 const NAME_NOT_RESOLVED = "net::ERR_NAME_NOT_RESOLVED";
 export const UPDATE_ERROR_TITLE = "Error updating launcher";
 
@@ -58,7 +60,21 @@ export function LauncherUpdateDialog() {
         modal.error({ title: UPDATE_ERROR_TITLE, content: text });
       }),
     ];
-    return () => stops.forEach((stop) => stop());
+    // Pushes sent while no page was connected (the reload after sign-in) are lost: ask where the update stands.
+    let mounted = true;
+    ipc
+      .invoke<{ state?: string; info?: UpdateInfo } | undefined>("launcherUpdate:getState")
+      .then((current) => {
+        const shown = current?.state ? STATE_OF_SERVICE_STATE[current.state] : undefined;
+        if (!mounted || !shown) return;
+        setInfo(current?.info ?? {});
+        setState((previous) => (previous === "default" ? shown : previous));
+      })
+      .catch((error: unknown) => console.warn("Could not read the launcher update state:", error));
+    return () => {
+      mounted = false;
+      stops.forEach((stop) => stop());
+    };
   }, [modal]);
 
   const failed = (error: unknown): void => {

@@ -213,6 +213,20 @@ describe("launcher update dialog", () => {
     expect(document.body.textContent).not.toContain("Launcher Update Failed");
   });
 
+  it.each([
+    ["available", "Launcher Update Available"],
+    ["downloading", "Downloading Launcher Update"],
+    ["downloaded", "Successfully Updated Launcher!"],
+  ])("a page that connects while the update is %s opens the dialog where it stands", async (state, text) => {
+    const ipc = consoleFakeIpc()
+      .answer("app:getVersion", "1.0.0")
+      .answer("launcherUpdate:getState", { state, info: { version: "1.1.0" }, progress: { downloadSpeed: 0, progressPercent: 0 } })
+      .answer("patchNotes:getManifest", { releases: [] });
+    renderApp({ ipc });
+    await advance(0);
+    expect(document.body.textContent).toContain(text);
+  });
+
   it("returns to the offer with the reason when the download cannot start", async () => {
     const ipc = appWithUpdates().fail("launcherUpdate:start", "Launcher updates are not available yet in this version of the launcher.");
     await advance(0);

@@ -6,12 +6,14 @@ import { logger } from "../../base/logger";
 import { acquireInstanceLock, type InstanceLock } from "../instance";
 import { findChromiumExecutable } from "./browserExecutable";
 import { ChromiumWindow, HeadlessCaptureWindow, setPageBackground } from "./chromiumWindows";
-import { DEVTOOLS_URL_PREFIX, placeDevToolsBeside } from "./devToolsPlacement";
+import { placeDevToolsBeside } from "./devToolsPlacement";
 import { displayFromPageScreen, FALLBACK_DISPLAY, readXrandrDisplays, type PageScreen } from "./displays";
 import { ShellLifecycle } from "./shellLifecycle";
 import { platformDialogs, type SystemDialogs } from "./systemDialogs";
 import { PlatformOpener, type SystemOpener } from "./systemOpener";
 import { platformPrinter, type SystemPrinter } from "./systemPrinter";
+import { prepareBrowserProfile } from "./browserProfile";
+import { relayGet } from "./relayedOrigin";
 import type {
   CaptureWindow,
   CaptureWindowOptions,
@@ -47,6 +49,8 @@ const QUIET_BROWSER_FLAGS = [
   "--no-first-run",
   "--hide-crash-restore-bubble",
 ];
+/** How long the launch waits for the app window's page to be reported. */
+const APP_WINDOW_PAGE_WAIT_MS = 15_000;
 /** Page sizes of the print window when the printer asks for an image: A4 at 96 CSS px per inch. */
 const PRINT_IMAGE_PAGE_PX: Record<string, { width: number; height: number }> = {
   A4: { width: 794, height: 1123 },
@@ -109,6 +113,7 @@ export class ChromiumShell implements DesktopShell {
   private headlessBrowser: Promise<Browser> | null = null;
   private mainWindow: ChromiumWindow | null = null;
   private readonly servedFolders: ServedFolder[] = [];
+  private readonly relayedOrigins: string[] = [];
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.version = options.version;
@@ -198,9 +203,16 @@ export class ChromiumShell implements DesktopShell {
     void this.liveMainContext().then((context) => context && routeServedFolder(context, served));
   }
 
-  /** Puts the served folders in place in a new browser context, before any of its pages loads. */
+  relayOrigin(origin: string): void {
+    const relayed = new URL(origin).origin;
+    this.relayedOrigins.push(relayed);
+    void this.liveMainContext().then((context) => context && routeRelayedOrigin(context, relayed));
+  }
+
+  /** Puts the served folders and relayed origins in place in a new browser context, before any of its pages loads. */
   private async routeServedFolders(context: BrowserContext): Promise<BrowserContext> {
     for (const served of this.servedFolders) await routeServedFolder(context, served);
+    for (const origin of this.relayedOrigins) await routeRelayedOrigin(context, origin);
     return context;
   }
 
@@ -394,13 +406,10 @@ export class ChromiumShell implements DesktopShell {
       context.once("close", () => {
         if (this.mainContext === launching) this.mainContext = null;
       });
-      // With DevTools open, the DevTools page may be listed first, or the app window's page only
-      // after the launch returns; the console must load into the app window's page.
-      const appPage = (candidate: Page) => !candidate.url().startsWith(DEVTOOLS_URL_PREFIX);
-      const page =
-        context.pages().find(appPage) ??
-        (this.headless ? await context.newPage() : await context.waitForEvent("page", { predicate: appPage }));
-      return page;
+      // The app window's page is the one with its launch address: not a DevTools page, not a
+      // restored tab, and perhaps listed only after the launch returns.
+      if (this.headless) return context.pages()[0] ?? (await context.newPage());
+      return await takeAppWindowPage(context);
     } catch (error) {
       this.mainContext = null;
       throw error;
@@ -410,6 +419,7 @@ export class ChromiumShell implements DesktopShell {
   private async launchMainContext(options: WindowOptions): Promise<BrowserContext> {
     const profileDir = path.join(this.folders.userData, BROWSER_PROFILE_FOLDER);
     await fs.mkdir(profileDir, { recursive: true, mode: 0o700 });
+    await prepareBrowserProfile(profileDir);
     const base = this.baseLaunchOptions(this.headless);
     const size = `--window-size=${options.width},${options.height}`;
     if (this.headless) {
@@ -575,6 +585,25 @@ const SERVED_CONTENT_TYPES: Record<string, string> = {
 };
 
 /**
+ * The app window's page, the one that shows the blank page it starts with. Its page may be reported
+ * a moment after the launch, and a browser that kept tabs of an earlier run may open them beside
+ * it: those are closed, so no window but the console's shows. The shell's own further windows start
+ * on "about:blank" and are left alone.
+ */
+async function takeAppWindowPage(context: BrowserContext): Promise<Page> {
+  const isAppWindow = (page: Page) => page.url().startsWith("data:text/html,");
+  const page = context.pages().find(isAppWindow) ?? (await context.waitForEvent("page", { predicate: isAppWindow, timeout: APP_WINDOW_PAGE_WAIT_MS }));
+  const closeRestored = (other: Page) => {
+    if (other !== page && !isAppWindow(other) && other.url() !== "about:blank") void other.close().catch(() => {});
+  };
+  context.pages().forEach(closeRestored);
+  // A restored tab can be reported after the app window.
+  context.on("page", closeRestored);
+  setTimeout(() => context.off("page", closeRestored), APP_WINDOW_PAGE_WAIT_MS).unref();
+  return page;
+}
+
+/**
  * Answers every request under the served origin from its folder; nothing outside the folder is
  * reachable. The browser counts the served origin as a public site and refuses it the loopback
  * bridge unless it is allowed to reach the local network: only that origin is.
@@ -611,5 +640,18 @@ async function routeServedFolder(context: BrowserContext, served: ServedFolder):
     } catch {
       await route.fulfill({ status: 404, body: "" });
     }
+  });
+}
+
+/** The pages' GET requests under `origin` are fetched by the service; any other method is refused. */
+async function routeRelayedOrigin(context: BrowserContext, origin: string): Promise<void> {
+  await context.route(`${origin}/**`, async (route) => {
+    const request = route.request();
+    if (request.method() !== "GET") {
+      await route.fulfill({ status: 405, body: "", headers: { "access-control-allow-origin": "*" } });
+      return;
+    }
+    const answer = await relayGet(request.url());
+    await route.fulfill(answer).catch((error: unknown) => logger.debug("Desktop shell: a relayed answer found its page gone:", String(error)));
   });
 }

@@ -203,6 +203,12 @@ export interface DesktopShell {
    * `headers` adds response headers per file (the page's Content-Security-Policy).
    */
   servePageFolder?(origin: string, folder: string, headers?: (file: string) => Record<string, string>): void;
+  /**
+   * Answers the pages' reads of `origin` from the service instead of the browser, so a server that
+   * sends no CORS headers (a static file host) can still be read by the console page. Only the
+   * address goes along: no cookie or login token of the page reaches that server this way.
+   */
+  relayOrigin?(origin: string): void;
   openWindow(options: WindowOptions): Promise<ShellWindow>;
   /** A hidden window for rendering and capturing a page. */
   openCaptureWindow(options: CaptureWindowOptions): Promise<CaptureWindow>;

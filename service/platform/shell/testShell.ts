@@ -184,6 +184,11 @@ export class TestShell implements DesktopShell {
     this.pages?.servePageFolder(origin, folder, headers);
   }
 
+  relayOrigin(origin: string): void {
+    this.record("relayOrigin", origin);
+    this.pages?.relayOrigin(origin);
+  }
+
   async openWindow(options: WindowOptions): Promise<ShellWindow> {
     this.record("openWindow", options);
     if (this.pages) return this.keep(await this.pages.openWindow(options));

@@ -97,6 +97,24 @@ describe.each([
   });
 });
 
+describe("on a stand-in headset with its own answers", () => {
+  it.each([
+    ["toggleProximitySensor", true],
+    ["toggleProximitySensor", false],
+    ["toggleUpdates", true],
+    ["toggleUpdates", false],
+  ])("%s with data %s succeeds", async (command, data) => {
+    const headset = await fixture.attach({ product: "hollywood" });
+    try {
+      const kit = await managerWith(headset);
+      expect((await run(kit, headset, { command, data })).answer).toBe(true);
+    } finally {
+      await headset.close();
+      fixture.headsets.splice(fixture.headsets.indexOf(headset), 1);
+    }
+  });
+});
+
 describe("failures and the first headset", () => {
   it.each(["toString", "constructor", "__proto__", "hasOwnProperty", "", "TOGGLEGUARDIAN"])("the word %j fails as an invalid command", async (command) => {
     const kit = makeManager(fixture.port);
