@@ -188,7 +188,7 @@ describe("new headset dialog", () => {
     const blank = { headsetName: undefined, headsetColor: undefined, headsetNumber: -1 };
     listed = [headset("N1", blank), headset("N2", blank), headset("N3", blank)];
     const named: string[] = [];
-    const ipc = installIpc().answer("headsets:updateValues", (payload) => {
+    const ipc = installIpc().answer("headsets:updateValues", (payload: unknown) => {
       const { uid, name } = payload as { uid: string; name: string };
       named.push(uid);
       listed = listed.map((entry) => (entry.deviceId === uid ? { ...entry, headsetName: name } : entry));
