@@ -54,6 +54,40 @@ test.describe("the setup and advanced settings pages against the development lau
     await expect(page.locator(".setupCardRow", { hasText: "Play Area Size" }).locator(".ant-select")).toHaveText("3m × 3m");
   });
 
+  test("a calibration drag far to the right stops the outline's distance from the settings content's left edge past the outline", async () => {
+    await openRoute("#/settings/calibration");
+    const marker = page.getByRole("img", { name: "Headset" });
+    await expect(marker).toBeVisible();
+    const xField = page.getByRole("spinbutton", { name: "X" });
+    // Nothing is stored yet, so X starts at the middle of the play area.
+    const areaWidth = 2 * Number(await xField.inputValue());
+    const layout = await page.evaluate<{ outlineLeft: number; outlineWidth: number; border: number; contentLeft: number; viewportWidth: number }>(`(() => {
+      const outline = document.querySelector("[data-testid=play-space-outline]");
+      return {
+        outlineLeft: outline.getBoundingClientRect().left,
+        outlineWidth: outline.getBoundingClientRect().width,
+        border: parseFloat(getComputedStyle(outline).borderLeftWidth),
+        contentLeft: document.querySelector(".settingsContent").getBoundingClientRect().left,
+        viewportWidth: window.innerWidth,
+      };
+    })()`);
+    const innerWidth = layout.outlineWidth - 2 * layout.border;
+    const innerLeft = layout.outlineLeft + layout.border;
+    const gap = layout.outlineLeft - layout.contentLeft;
+    const pointerX = layout.viewportWidth - 2;
+    expect(pointerX - innerLeft).toBeGreaterThan(innerWidth + gap);
+
+    const box = await marker.boundingBox();
+    if (!box) throw new Error("The calibration marker is not drawn.");
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(pointerX, y, { steps: 5 });
+    await page.mouse.up();
+    await expect(xField).toHaveValue(String(Math.round(((innerWidth + gap) / innerWidth) * areaWidth)));
+    await page.getByRole("button", { name: "CANCEL" }).click();
+  });
+
   test("Kiosk Mode's Enable turns it Active", async () => {
     await openRoute("#/settings/setup");
     const card = page.locator(".kioskModeCard");

@@ -168,7 +168,7 @@ describe("look-up", () => {
     ["ru-RU", "View", undefined, "View"],
     ["zh-cn", "Open Help Center", undefined, "Open Help Center"],
     ["en", "{{name}} joined", { name: "<b>Ana</b>" }, "<b>Ana</b> joined"],
-  ])("in %s, %j gives %j", (language, key, values, text) => {
+  ])("in %s, %j with the values %j gives %j", (language, key, values, text) => {
     switchLanguage(language);
     expect(translate(key, values)).toBe(text);
   });

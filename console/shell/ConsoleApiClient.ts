@@ -4,18 +4,6 @@ const ACCESS_TOKEN_HEADER = "x-access-token";
 /** Generous, so a slow venue line still gets its answer. */
 export const CONSOLE_REQUEST_TIMEOUT_MS = 60_000;
 
-export type ApiEnvironment = "development" | "staging" | "production";
-
-/** The web services the console knows; it always talks to "production". */
-export function apiEnvironments(productionBaseUrl: string): Record<ApiEnvironment, string> {
-  return {
-    development: "http://localhost:3001",
-    staging: "https://staging.norvane.com:3001",
-    production: productionBaseUrl,
-  };
-}
-const API_ENVIRONMENT: ApiEnvironment = "production";
-
 /** Routes the console calls itself. */
 export const CONSOLE_API_ROUTES = {
   login: "/api/login",
@@ -51,8 +39,9 @@ export class ConsoleApiClient {
   readonly baseUrl: string;
   private readonly origin: string;
 
-  constructor(productionBaseUrl: string) {
-    this.baseUrl = apiEnvironments(productionBaseUrl)[API_ENVIRONMENT].replace(/\/+$/, "");
+  /** `baseUrl`: the web service's address, from the page's configuration. */
+  constructor(baseUrl: string) {
+    this.baseUrl = baseUrl.replace(/\/+$/, "");
     this.origin = new URL(this.baseUrl).origin;
   }
 

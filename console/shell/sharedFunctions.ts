@@ -20,12 +20,24 @@ const nonEmpty = (value: unknown): string | undefined => {
   return text === "" ? undefined : text;
 };
 
+const asFailure = (error: unknown) => (typeof error === "object" && error !== null ? error : {}) as ErrorWithResponse;
+
+/** The `message` of the body the web service answered a failed request with, when it has one. */
+function responseMessage(failure: ErrorWithResponse): string | undefined {
+  const body = failure.response?.data;
+  return nonEmpty(typeof body === "object" && body !== null ? (body as { message?: unknown }).message : undefined);
+}
+
 /** What an error says: the web service's message, its body, the error's message, or the error as text. */
 export function errorText(error: unknown): string {
-  const failure = (typeof error === "object" && error !== null ? error : {}) as ErrorWithResponse;
-  const body = failure.response?.data;
-  const bodyMessage = typeof body === "object" && body !== null ? (body as { message?: unknown }).message : undefined;
-  return nonEmpty(bodyMessage) ?? nonEmpty(body) ?? nonEmpty(failure.message) ?? String(error);
+  const failure = asFailure(error);
+  return responseMessage(failure) ?? nonEmpty(failure.response?.data) ?? nonEmpty(failure.message) ?? String(error);
+}
+
+/** The web service's message of a failed request, else the error's own text; never the raw body. */
+export function webServiceMessage(error: unknown): string {
+  const failure = asFailure(error);
+  return responseMessage(failure) ?? nonEmpty(failure.message) ?? String(error);
 }
 
 /** Shows a failure: as an error toast for 10 s in mode "message", else as an error dialog. */

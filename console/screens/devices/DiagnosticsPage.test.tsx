@@ -76,7 +76,8 @@ describe("diagnostics page", () => {
     const { view } = renderScreen(<DiagnosticsPage />, { ipc });
     await advance();
     expect(ipc.callsOf("diagnostics:start")).toHaveLength(1);
-    expect(statusIcons().slice(0, 14).every((icon) => icon === "loading")).toBe(true);
+    expect(statusIcons().filter((icon) => icon !== "loading")).toEqual(["success", "success", "error"]);
+    expect([statusIcons()[5], statusIcons()[13]]).toEqual(["success", "success"]);
     ipc.push("diagnostics:status", { serverIP: "192.168.1.10", headsetIP: "192.168.1.57", firewallEnabled: true });
     await advance();
     expect(screen.getByText("192.168.1.57")).toBeTruthy();

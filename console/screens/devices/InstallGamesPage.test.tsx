@@ -111,6 +111,19 @@ describe("progress cell", () => {
     expect(progressCell("Q1").querySelector(".ant-progress-status-success")).not.toBeNull();
   });
 
+  it("keeps every headset's progress while several report at once", async () => {
+    listed = [headset("Q1"), headset("Q2"), headset("Q3")];
+    const { ipc } = await openPage(installIpc(), "inProgress");
+    ipc.push("adb:installProgress", { deviceId: "Q1", progress: 10 });
+    ipc.push("adb:installProgress", { deviceId: "Q2", progress: -1, error: "Device lost" });
+    ipc.push("adb:installProgress", { deviceId: "Q3", progress: 100 });
+    ipc.push("adb:installProgress", { deviceId: "Q1", progress: 55 });
+    await advance();
+    expect(progressCell("Q1").querySelector(".ant-progress-status-active")?.textContent).toContain("55%");
+    expect(progressCell("Q2").textContent).toContain("Device lost");
+    expect(progressCell("Q3").querySelector(".ant-progress-status-success")).not.toBeNull();
+  });
+
   it("offers Install to a ready headset plugged in during a run, and only to it", async () => {
     listed = [headset("Q1")];
     const { ipc } = await openPage(installIpc(), "ready");
@@ -182,6 +195,39 @@ describe("new headset dialog", () => {
     listed = [headset("NEW", { headsetName: undefined, headsetColor: undefined, headsetNumber: undefined, ...fields })];
     await openPage();
     expect(screen.queryByText("Configure new headset") !== null).toBe(opens);
+  });
+
+  it("opens again for each headset still without colour, name or number after OK, one after another", async () => {
+    const blank = { headsetName: undefined, headsetColor: undefined, headsetNumber: -1 };
+    listed = [headset("N1", blank), headset("N2", blank), headset("N3", blank)];
+    const named: string[] = [];
+    const ipc = installIpc().answer("headsets:updateValues", (payload: unknown) => {
+      const { uid, name } = payload as { uid: string; name: string };
+      named.push(uid);
+      listed = listed.map((entry) => (entry.deviceId === uid ? { ...entry, headsetName: name } : entry));
+    });
+    await openPage(ipc, "ready");
+    for (let round = 0; round < 3; round++) {
+      expect(screen.getByText("Configure new headset")).toBeTruthy();
+      fireEvent.change(screen.getByRole("textbox", { name: "Headset name" }), { target: { value: `Red ${round}` } });
+      await advance(POLL_MS);
+      fireEvent.click(within(document.querySelector(".ant-modal") as HTMLElement).getByRole("button", { name: "OK" }));
+      await advance();
+      expect(screen.queryByText("Configure new headset")).toBeNull();
+      await advance(POLL_MS);
+    }
+    expect(named).toEqual(["N3", "N2", "N1"]);
+    expect(screen.queryByText("Configure new headset")).toBeNull();
+  });
+
+  it("closed with OK while still blank, opens again at the next list", async () => {
+    listed = [headset("NEW", { headsetName: undefined, headsetColor: undefined, headsetNumber: undefined })];
+    await openPage();
+    fireEvent.click(within(document.querySelector(".ant-modal") as HTMLElement).getByRole("button", { name: "OK" }));
+    await advance();
+    expect(screen.queryByText("Configure new headset")).toBeNull();
+    await advance(POLL_MS);
+    expect(screen.getByText("Configure new headset")).toBeTruthy();
   });
 
   it("closes when its headset leaves the list", async () => {

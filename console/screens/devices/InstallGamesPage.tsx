@@ -149,12 +149,15 @@ export function HeadsetSettingsCard({ headset, isNew, onChange }: { headset: Adb
 export function InstallHeadsetsTable({
   headsets,
   adbStatus,
+  listArrivals,
   progress,
   pcVersion,
   onInstall,
   onRefresh,
 }: {
   headsets: AdbDeviceData[];
+  /** Counts the fetched lists, so an unchanged list still counts as a new one. */
+  listArrivals: number;
   adbStatus: string;
   progress: InstallProgressMap;
   pcVersion: string | null;
@@ -174,8 +177,8 @@ export function InstallHeadsetsTable({
     const candidates = headsets.filter((headset) => isUnconfiguredHeadset(headset) && !cancelled.current.has(headset.deviceId));
     const last = candidates.at(-1);
     if (last) setNewHeadset(last.deviceId);
-    // Runs for each new list only; the dialog's own changes do not pick a new headset.
-  }, [headsets]);
+    // Runs for each fetched list only; the dialog's own changes do not pick a new headset.
+  }, [headsets, listArrivals]);
 
   const openId = newHeadset ?? settingsFor;
   const openHeadset = headsets.find((headset) => headset.deviceId === openId);
@@ -322,7 +325,8 @@ function startInstallation(): void {
 export const InstallGamesPage = observer(function InstallGamesPage() {
   useUiLanguage();
   const navigate = useNavigate();
-  const { headsets, adbStatus, updateStatus, lastError } = useAdbDevices();
+  const [listArrivals, setListArrivals] = useState(0);
+  const { headsets, adbStatus, updateStatus, lastError } = useAdbDevices({ onList: () => setListArrivals((count) => count + 1) });
   const [progress, dispatch] = useReducer(installProgressReducer, {});
   const [pcVersion, setPcVersion] = useState<string | null>(null);
   const [hideHint, setHideHint] = useState(false);
@@ -382,6 +386,7 @@ export const InstallGamesPage = observer(function InstallGamesPage() {
         <>
           <InstallHeadsetsTable
             headsets={headsets}
+            listArrivals={listArrivals}
             adbStatus={adbStatus}
             progress={progress}
             pcVersion={pcVersion}

@@ -28,13 +28,15 @@ describe("diagnostics rows", () => {
     expect(rows.map((row) => row.id ?? null)).toEqual([null, null, null, null, null, null, null, null, "firewall", null, null, null, "headsetFixedIp", null, "waitingRoom"]);
   });
 
-  it("before any status every measured check loads, rows 6 and 14 included; row 15 shows its own state", () => {
-    expect(icons({})).toEqual([...Array(14).fill("loading"), "error"]);
+  it("before any status every measured check loads, except rows 6 and 14 whose rules hold for absent values; row 15 shows its own state", () => {
+    const loading = Array(5).fill("loading");
+    expect(icons({})).toEqual([...loading, "success", ...loading, "loading", "loading", "success", "error"]);
     expect(icons({}, true)[14]).toBe("success");
   });
 
   it("a start that failed turns the loading rows into errors", () => {
-    expect(icons({}, true, false)).toEqual([...Array(14).fill("error"), "success"]);
+    const errors = Array(5).fill("error");
+    expect(icons({}, true, false)).toEqual([...errors, "success", ...errors, "error", "error", "success", "success"]);
   });
 
   it("a healthy, complete status passes every check", () => {
@@ -61,6 +63,7 @@ describe("diagnostics rows", () => {
   it.each([
     ["server fixed IP off, stale headset address", { serverFixedIpEnabled: false, headsetFixedIpAddress: "10.0.0.9" }, "success"],
     ["server fixed IP off, headset without fixed IP", { serverFixedIpEnabled: false, headsetFixedIpAddress: null }, "success"],
+    ["server fixed IP off, headset address not read yet", { serverFixedIpEnabled: false, headsetFixedIpAddress: undefined }, "success"],
     ["server fixed IP on, stale headset address", { headsetFixedIpAddress: "192.168.1.99" }, "error"],
     ["server fixed IP on, headset without fixed IP", { headsetFixedIpAddress: null }, "error"],
   ])("row 14 with %s: %s", (_case, fields, icon) => {

@@ -127,19 +127,18 @@ export function diagnosticsRows(status: DiagnosticsStatus, hasCurrentGame: boole
 }
 
 /**
- * The status icon of a row: a warning wins; a check that was never measured loads, even when its
- * success rule would hold for the missing values, or fails when nothing measures (`measuring`
- * false); then success; else error.
+ * The status icon of a row: a warning wins, then success, even for a check whose success rule
+ * holds before anything was measured; an unmeasured check loads, or fails when nothing measures
+ * (`measuring` false); else error.
  */
 export function rowIconStatus(row: DiagnosticsRow, measuring = true): DiagnosticsIconStatus {
   if (row.warning) return "warning";
-  if (row.loading) return measuring ? "loading" : "error";
-  return row.isSuccessful ? "success" : "error";
+  if (row.isSuccessful) return "success";
+  return row.loading && measuring ? "loading" : "error";
 }
 
 export function rowTooltip(row: DiagnosticsRow, measuring = true): string {
-  const status = rowIconStatus(row, measuring);
-  if (status === "success" || (status === "warning" && row.isSuccessful)) return row.successTooltip ?? "";
-  if (status === "loading") return row.loadingTooltip ?? "";
+  if (row.isSuccessful) return row.successTooltip ?? "";
+  if (row.loading && measuring) return row.loadingTooltip ?? "";
   return row.errorTooltip ?? "";
 }

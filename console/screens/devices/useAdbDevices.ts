@@ -22,9 +22,11 @@ export interface AdbDevices {
  * The USB headsets while the calling screen is shown: the ADB manager is started on entry and
  * stopped when the screen goes away, and the list is fetched every second. A failed fetch keeps
  * the last list; a refused start (the manager's channels come up a second after the window) is
- * tried again at the next tick.
+ * tried again at the next tick. `onList` hears every successful fetch, an unchanged list included.
  */
-export function useAdbDevices(): AdbDevices {
+export function useAdbDevices(options: { onList?: (headsets: AdbDeviceData[]) => void } = {}): AdbDevices {
+  const onList = useRef(options.onList);
+  onList.current = options.onList;
   const [headsets, setHeadsets] = useState<AdbDeviceData[]>([]);
   const [adbStatus, setAdbStatus] = useState<AdbStatus | string>("stopped");
   const [lastError, setLastError] = useState<string | null>(null);
@@ -39,6 +41,7 @@ export function useAdbDevices(): AdbDevices {
         // An unchanged list keeps the shown one, so a quiet poll redraws nothing.
         setHeadsets((shown) => (JSON.stringify(shown) === JSON.stringify(next) ? shown : next));
         setLastError(null);
+        onList.current?.(next);
       })
       .catch((error: unknown) => {
         if (active.current) setLastError(stripIpcErrorPrefix(error));

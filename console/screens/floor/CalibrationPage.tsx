@@ -168,6 +168,15 @@ function pointerOf(event: MouseEvent | TouchEvent): { x: number; y: number } | n
   return Number.isFinite(event.clientX) && Number.isFinite(event.clientY) ? { x: event.clientX, y: event.clientY } : null;
 }
 
+/**
+ * The settings content area that holds the page; the page is centred in it, so the drag's room to
+ * the right is the outline's distance from this area's left edge. The page's own box stands in
+ * where the page is drawn outside the settings area.
+ */
+function contentAreaOf(page: HTMLElement | null): Element | null {
+  return page?.closest(".settingsContent") ?? page;
+}
+
 /** Places and turns the headsets' calibration point on a scale drawing of the play area. */
 export function CalibrationPage() {
   const navigate = useNavigate();
@@ -217,7 +226,7 @@ export function CalibrationPage() {
       const px = pointer.x - origin.left;
       const py = pointer.y - origin.top;
       if (mode === "move") {
-        const leftGap = origin.outlineLeft - (pageRef.current?.getBoundingClientRect().left ?? 0);
+        const leftGap = origin.outlineLeft - (contentAreaOf(pageRef.current)?.getBoundingClientRect().left ?? 0);
         const next = dragPosition(px, py, inner, leftGap, area);
         setPosition((current) => ({ ...current, ...next }));
       } else {

@@ -51,8 +51,10 @@ describe("duration limits", () => {
     ["1", 12],
     ["3", 4],
     ["5", 2],
+    // No rounds stored: the catalogue's default of 3 rounds sets the maximum.
+    [undefined, 4],
   ])("StrelmoVR with %s rounds runs from 2 to %i minutes", async (rounds, max) => {
-    await showPanel(4, { 4: rounds, 1: "2" });
+    await showPanel(4, rounds === undefined ? { 1: "2" } : { 4: rounds, 1: "2" });
     expect(slider().getAttribute("aria-valuemin")).toBe("2");
     expect(slider().getAttribute("aria-valuemax")).toBe(String(max));
   });

@@ -71,11 +71,12 @@ describe("quick-play grid order and greying", () => {
     expect(screen.queryByText(MOVEMENT_REASON)).toBeNull();
   });
 
-  it("greys again when a settings change arrives after the list", async () => {
+  it("greys by the settings of the list's arrival: a later settings push changes nothing until the next visit", async () => {
     const { ipc } = await showGrid([1, 4]);
     expect(tiles()).toEqual(["1", "4"]);
     act(() => ipc.push("settingsManager:onChangeCustomSetting", [{ key: "playSpaceDimensions", value: "3", game: 0 }]));
-    expect(tiles()).toEqual(["1", "4 off"]);
+    await advance();
+    expect(tiles()).toEqual(["1", "4"]);
   });
 
   it("shows an empty grid with the back button when the list cannot be fetched", async () => {
@@ -94,6 +95,14 @@ describe("quick-play pages and density", () => {
   it("pages nine games 8 and 1; cycling to Medium on page 2 leaves one page and stores 1", async () => {
     await showGrid(NINE_GAMES);
     expect(screen.getByText("1 / 2")).toBeTruthy();
+    // The page text stands before the arrows and dots.
+    expect([...(document.querySelector(".quickPlayPager")?.children ?? [])].map((child) => child.getAttribute("aria-label") ?? child.textContent)).toEqual([
+      "1 / 2",
+      "Previous page",
+      "Page 1",
+      "Page 2",
+      "Next page",
+    ]);
     expect(tiles()).toHaveLength(8);
     fireEvent.click(screen.getByRole("button", { name: "Next page" }));
     expect(screen.getByText("2 / 2")).toBeTruthy();

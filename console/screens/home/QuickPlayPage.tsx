@@ -1,4 +1,4 @@
-import { useRef, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import { AppstoreOutlined, LeftOutlined, RightOutlined } from "../../shell/icons";
 import { Button, Tooltip } from "antd";
 import { observer } from "mobx-react-lite";
@@ -86,18 +86,19 @@ function pageCount(tiles: number, preset: GridDensityPreset): number {
 
 /** The paged grid of the games this arena may run; a tile opens the game's page. */
 export const QuickPlayPage = observer(function QuickPlayPage() {
-  useUiLanguage();
+  const language = useUiLanguage();
   const navigate = useNavigate();
   const logout = useLogout();
   const { availableGames, loading } = useAvailableGames();
+  // Greyed by the settings of the moment the list arrives (the reasons follow the language);
+  // later settings pushes leave the tiles as they are until the next visit.
+  const tiles = useMemo(() => quickPlayTiles(availableGames), [availableGames, language]);
   const [page, setPage] = useState(0);
   const [density, setDensity] = useState(readGridDensity);
   const checking = useRef(false);
 
   if (loading) return <div className="quickPlayPage" />;
 
-  // Worked out at each drawing, so later settings pushes re-grey the tiles.
-  const tiles = quickPlayTiles(availableGames);
   const preset = GRID_DENSITY_PRESETS[density] ?? (GRID_DENSITY_PRESETS[0] as GridDensityPreset);
   const perPage = preset.cols * preset.rows;
   const pages = pageCount(tiles.length, preset);
@@ -151,6 +152,7 @@ export const QuickPlayPage = observer(function QuickPlayPage() {
       <div className="quickPlayFooter" style={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 16, marginTop: 16 }}>
         {pages > 1 && (
           <div className="quickPlayPager" style={{ display: "flex", alignItems: "center", gap: 8 }}>
+            <span className="pagerText">{`${shown + 1} / ${pages}`}</span>
             <Button aria-label="Previous page" icon={<LeftOutlined />} disabled={shown === 0} onClick={() => goTo(shown - 1)} />
             {Array.from({ length: pages }, (_, index) => (
               <span
@@ -163,7 +165,6 @@ export const QuickPlayPage = observer(function QuickPlayPage() {
               />
             ))}
             <Button aria-label="Next page" icon={<RightOutlined />} disabled={shown === pages - 1} onClick={() => goTo(shown + 1)} />
-            <span className="pagerText">{`${shown + 1} / ${pages}`}</span>
           </div>
         )}
         <Tooltip title={`Grid size: ${preset.label} (click to cycle)`} placement="right">

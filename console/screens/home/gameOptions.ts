@@ -64,7 +64,7 @@ export function levelsForPlaySpace(gameId: EGames): GameLevel[] | undefined {
 export function durationLimits(gameId: EGames, values: GameOptionValues): { min: number; max: number } {
   const game = getGameEntry(gameId);
   const setting = game && getOptionalSetting(game, LaunchOption.duration);
-  const rounds = readInteger(values[LaunchOption.roundCount]) || 1;
+  const rounds = readInteger(readOptionValue(gameId, values, LaunchOption.roundCount)) || 1;
   return {
     min: setting?.min ?? DEFAULT_MIN_DURATION,
     max: setting?.max ?? Math.floor(MAX_TOTAL_MINUTES / rounds),

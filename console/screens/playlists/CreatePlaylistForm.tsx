@@ -140,16 +140,16 @@ export const CreatePlaylistForm = observer(function CreatePlaylistForm() {
   const [teamName, setTeamName] = useState("");
   const [override, setOverride] = useState<string | undefined>(undefined);
 
+  // A list that fails to load leaves the card's spinner up, with no message.
   const loadPresets = useCallback(() => {
     setLoading(true);
     return ipc
       .invoke<PlaylistPreset[] | null>("playlistPresets:list")
-      .then((list) => setPresets(Array.isArray(list) ? list : []))
-      .catch((error: unknown) => {
-        logFailure("playlistPresets:list")(error);
-        setPresets([]);
+      .then((list) => {
+        setPresets(Array.isArray(list) ? list : []);
+        setLoading(false);
       })
-      .finally(() => setLoading(false));
+      .catch(logFailure("playlistPresets:list"));
   }, []);
   useEffect(() => {
     void loadPresets();

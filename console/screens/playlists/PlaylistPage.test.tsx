@@ -137,6 +137,19 @@ describe("the running panel", () => {
     expect(skipButton().disabled).toBe(!enabled);
   });
 
+  it("offers Restart game only while a game runs; it invokes playlist:restartCurrent", async () => {
+    const { ipc } = await showPanel((service) => service.answer("playlist:restartCurrent", undefined));
+    act(() => ipc.push("playlist:onUpdateState", { ...FIXTURE, isWaitingBetweenGames: true, waitingEndsAt: NOW + 5000 }));
+    act(() => ipc.push("waitingroom:onStart"));
+    expect(screen.queryByRole("button", { name: "Restart game" })).toBeNull();
+    act(() => ipc.push("playlist:onUpdateState", FIXTURE));
+    act(() => ipc.push("gameSession:onStart", { gameId: 8 }));
+    fireEvent.click(screen.getByRole("button", { name: "Restart game" }));
+    await advance();
+    expect(ipc.callsOf("playlist:restartCurrent")).toHaveLength(1);
+    expect(ipc.callsOf("playlist:skipCurrent")).toHaveLength(0);
+  });
+
   it("asks before ending in a game and ends before quitting; ends at once otherwise", async () => {
     const { ipc } = await showPanel();
     act(() => ipc.push("playlist:onUpdateState", FIXTURE));

@@ -85,7 +85,7 @@ describe("branding tab", () => {
     expect(await screen.findByText("Upload failed: not an image")).toBeTruthy();
   });
 
-  it("removes a logo after asking, and reloads the logos when the window regains focus", async () => {
+  it("removes a logo after asking", async () => {
     const ipc = pageIpc().answer("scorecard:branding:getAll", { digital: LOGO, print: null });
     await openBranding(ipc);
     fireEvent.click(within(digitalCard()).getByRole("button", { name: "Remove" }));
@@ -97,9 +97,17 @@ describe("branding tab", () => {
     expect(ipc.callsOf("scorecard:branding:clear")[0]?.payload).toBe("digital");
     expect(await screen.findByText("Branding logo removed")).toBeTruthy();
     expect(within(digitalCard()).getByText("No logo uploaded yet")).toBeTruthy();
+  });
+
+  it("loads the logos once: a window focus neither reloads them nor blanks them", async () => {
+    const ipc = pageIpc().answer("scorecard:branding:getAll", { digital: LOGO, print: null });
+    await openBranding(ipc);
+    ipc.fail("scorecard:branding:getAll", "store locked");
     window.dispatchEvent(new Event("focus"));
     await advance();
-    expect(ipc.callsOf("scorecard:branding:getAll")).toHaveLength(2);
+    expect(ipc.callsOf("scorecard:branding:getAll")).toHaveLength(1);
+    expect(within(digitalCard()).getByRole("img", { name: "Digital scorecard logo" }).getAttribute("src")).toBe(LOGO);
+    expect(screen.queryByText(/Failed to load branding/)).toBeNull();
   });
 
   it("shows the load failure with both logos none", async () => {

@@ -46,14 +46,18 @@ const PREVIEW_NOTE =
   "Sample scorecard with your branding applied. Switch between Digital and Print to see how each version will look. Real scorecards use the actual game and team data.";
 
 /**
- * The logos, loaded on mount and again whenever the window regains focus; a failed load leaves
- * both none. Answers after unmount are dropped; overlapping answers apply in the order they arrive.
+ * The logos, loaded on mount. A failed load goes to `onFailure` (else the log) and keeps what is
+ * shown. With `reloadOnFocus` they load again whenever the window regains focus, so a page kept
+ * open follows logos changed elsewhere, and a failed load shows both none. Answers after unmount
+ * are dropped; overlapping answers apply in the order they arrive.
  */
-export function useBrandingLogos(onFailure?: (error: unknown) => void) {
+export function useBrandingLogos({ onFailure, reloadOnFocus = false }: { onFailure?: (error: unknown) => void; reloadOnFocus?: boolean } = {}) {
   const [logos, setLogos] = useState<BrandingLogos>(NO_LOGOS);
   const mounted = useRef(true);
   const failure = useRef(onFailure);
   failure.current = onFailure;
+  const clearOnFailure = useRef(reloadOnFocus);
+  clearOnFailure.current = reloadOnFocus;
 
   const load = useCallback(() => {
     ipc
@@ -63,7 +67,7 @@ export function useBrandingLogos(onFailure?: (error: unknown) => void) {
       })
       .catch((error: unknown) => {
         if (!mounted.current) return;
-        setLogos(NO_LOGOS);
+        if (clearOnFailure.current) setLogos(NO_LOGOS);
         if (failure.current) failure.current(error);
         else console.error("scorecard:branding:getAll failed:", error);
       });
@@ -72,25 +76,25 @@ export function useBrandingLogos(onFailure?: (error: unknown) => void) {
   useEffect(() => {
     mounted.current = true;
     load();
-    window.addEventListener("focus", load);
+    if (reloadOnFocus) window.addEventListener("focus", load);
     return () => {
       mounted.current = false;
       window.removeEventListener("focus", load);
     };
-  }, [load]);
+  }, [load, reloadOnFocus]);
 
   return [logos, setLogos] as const;
 }
 
 /**
  * The venue's logos for the two scorecard variants, each with its upload and remove, beside a
- * sample card that shows them. The logos load when the tab is first shown and again whenever the
- * window regains focus.
+ * sample card that shows them. The logos load once, when the tab is first shown; after that only
+ * the cards' upload and remove change them.
  */
 export function BrandingTab() {
   useUiLanguage();
   const { message } = ToolkitApp.useApp();
-  const [logos, setLogos] = useBrandingLogos((error) => showActionError(message, "Failed to load branding", error));
+  const [logos, setLogos] = useBrandingLogos({ onFailure: (error) => showActionError(message, "Failed to load branding", error) });
 
   const change = (variant: ScorecardVariant, url: string | null) => setLogos((current) => ({ ...current, [variant]: url }));
 

@@ -88,6 +88,21 @@ describe("preview page", () => {
     expect(document.querySelectorAll(".lastGeneratedFiles .ant-tag")).toHaveLength(tags);
   });
 
+  it("loads the logos again at every window focus, a failed load showing none", async () => {
+    const LOGO = "data:image/png;base64,bG9nbw==";
+    const ipc = await openPreview(previewIpc());
+    expect(document.querySelector("img.scoreCardBrandingLogo")).toBeNull();
+    ipc.answer("scorecard:branding:getAll", { digital: LOGO, print: null });
+    window.dispatchEvent(new Event("focus"));
+    await advance();
+    expect(document.querySelector("img.scoreCardBrandingLogo")?.getAttribute("src")).toBe(LOGO);
+    ipc.fail("scorecard:branding:getAll", "store locked");
+    window.dispatchEvent(new Event("focus"));
+    await advance();
+    expect(ipc.callsOf("scorecard:branding:getAll")).toHaveLength(3);
+    expect(document.querySelector("img.scoreCardBrandingLogo")).toBeNull();
+  });
+
   it("shows a failed generation and keeps the form", async () => {
     await openPreview(previewIpc().fail("scorecard:testGenerate", "msg"));
     fireEvent.click(screen.getByRole("button", { name: /Save test JPG/ }));

@@ -59,7 +59,7 @@ export function ScorecardPreviewPage() {
   const [variant, setVariant] = useState<ScorecardVariant>("digital");
   const [generating, setGenerating] = useState(false);
   const [lastFiles, setLastFiles] = useState<string[]>([]);
-  const [logos] = useBrandingLogos();
+  const [logos] = useBrandingLogos({ reloadOnFocus: true });
   const { area, scale } = useMeasuredScale(1, (width, height) => Math.min(width / SCORECARD_WIDTH, height / SCORECARD_HEIGHT, 1));
   const payload = buildPreviewPayload(form);
   const gameName = payload.game;

@@ -135,6 +135,8 @@ describe("bug report", () => {
     ["an unauthorized headset", [usbHeadset("unauthorized")], true, "Device unauthorized "],
     ["another status", [usbHeadset("offline")], true, "offline"],
     ["a ready headset", [usbHeadset("ready")], false, "Device connected "],
+    // Only the first listed headset counts, even when another one is ready.
+    ["a ready headset listed second", [usbHeadset("unauthorized"), { ...usbHeadset("ready"), deviceId: "Q2" }], true, "Device unauthorized "],
   ])("with logs included and %s, Send disabled: %s", async (_what, devices, disabled, line) => {
     await renderAbout(aboutIpc(devices));
     await openBugReport();

@@ -156,6 +156,24 @@ describe("renaming", () => {
     expect(ipc.callsOf("settings:highScores:fetch")).toHaveLength(2);
   });
 
+  it("closes the dialog only once the table was fetched again", async () => {
+    let answerFetch: (rows: HighScoreRow[]) => void = () => {};
+    const ipc = scoresIpc();
+    await renderPage(ipc);
+    ipc.answer("settings:highScores:fetch", () => new Promise<HighScoreRow[]>((resolve) => (answerFetch = resolve)));
+    fireEvent.click(within(screen.getByText("Owls").closest("tr") as HTMLElement).getByRole("button", { name: "Edit team name" }));
+    await advance();
+    fireEvent.change(screen.getByRole("textbox", { name: "Team name" }), { target: { value: "Night Owls" } });
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    await advance();
+    expect(ipc.callsOf("settings:highScores:fetch")).toHaveLength(2);
+    expect(screen.queryByRole("dialog")).not.toBeNull();
+    answerFetch(ROWS.map((entry) => (entry.id === 2 ? { ...entry, name: "Night Owls" } : entry)));
+    await advance();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(tableRows()[1]![1]).toBe("Night Owls");
+  });
+
   it("renames the score the dialog was opened for when its line shows another one before saving", async () => {
     let fetches = 0;
     const ipc = scoresIpc().answer("settings:highScores:fetch", () => (fetches++ === 0 ? ROWS : ROWS.slice(1)));
@@ -201,10 +219,16 @@ it("acts on the score a line shows after the filter switches", async () => {
   expect(payloadsOf(ipc, "settings:highScores:updateTeamName")).toEqual([{ id: 2, teamName: "Owls" }]);
 });
 
-it("exports through the service", async () => {
+it.each([
+  ["answers", undefined],
+  ["fails", "disk full"],
+])("exports through the service and shows nothing when it %s", async (_case, failure) => {
   const ipc = scoresIpc();
+  if (failure) ipc.fail("settings:highScores:export", failure);
   await renderPage(ipc);
+  const before = document.body.textContent;
   fireEvent.click(screen.getByRole("button", { name: "Export" }));
-  await advance();
+  await advance(1000);
   expect(ipc.callsOf("settings:highScores:export")).toHaveLength(1);
+  expect(document.body.textContent).toBe(before);
 });

@@ -7,7 +7,6 @@ import { gameCatalogue, getStoredGameName } from "../../../core/gameCatalogue";
 import { translate, useUiLanguage } from "../../i18n/translator";
 import { logFailure } from "../../shell/crashReporting";
 import { ipc } from "../../shell/ipc";
-import { showErrorPopup, stripIpcErrorPrefix } from "../../shell/sharedFunctions";
 
 /** The service answers "delete all" before its delete has finished; the page reads again this much later. */
 export const REFETCH_AFTER_DELETE_ALL_MS = 500;
@@ -104,8 +103,8 @@ export function HighScoresPage() {
   const [page, setPage] = useState(1);
   const mounted = useRef(true);
 
-  const fetchRows = useCallback(() => {
-    ipc
+  const fetchRows = useCallback((): Promise<void> => {
+    return ipc
       .invoke<HighScoreRow[]>("settings:highScores:fetch")
       .then((answer) => {
         if (mounted.current && Array.isArray(answer)) setRows(answer);
@@ -151,10 +150,8 @@ export function HighScoresPage() {
   };
 
   const exportScores = () => {
-    ipc.invoke("settings:highScores:export").catch((error: unknown) => {
-      logFailure("settings:highScores:export")(error);
-      showErrorPopup(translate("Export"), stripIpcErrorPrefix(error), "message");
-    });
+    // The service asks for the file and reports its own failures; the page shows nothing.
+    ipc.invoke("settings:highScores:export").catch(logFailure("settings:highScores:export"));
   };
 
   const columns: TableColumnsType<ShownRow> = [
@@ -246,12 +243,12 @@ function DeleteScoreButton({ id, onDelete }: { id: number; onDelete: (id: number
 }
 
 /**
- * The pencil in a team's name cell: renames the team, then the page reads the table again. The
- * pencil is made once for its line of the table, like the bin; the dialog is drawn from its first
- * opening on, and renames the score it was opened for, even when its line shows another score by
- * the time it is saved.
+ * The pencil in a team's name cell: renames the team, then the page reads the table again and the
+ * dialog closes. The pencil is made once for its line of the table, like the bin; the dialog is
+ * drawn from its first opening on, and renames the score it was opened for, even when its line
+ * shows another score by the time it is saved.
  */
-export function EditTeamNameButton({ score, onEdit }: { score: HighScoreRow; onEdit: () => void }) {
+export function EditTeamNameButton({ score, onEdit }: { score: HighScoreRow; onEdit: () => Promise<void> }) {
   const [renaming, setRenaming] = useState<HighScoreRow | null>(null);
   const [open, setOpen] = useState(false);
   const [teamName, setTeamName] = useState(score.name);
@@ -273,8 +270,8 @@ export function EditTeamNameButton({ score, onEdit }: { score: HighScoreRow; onE
     ipc
       .invoke("settings:highScores:updateTeamName", { id: renaming.id, teamName })
       .then(onEdit)
-      .catch(logFailure("settings:highScores:updateTeamName"));
-    setOpen(false);
+      .catch(logFailure("settings:highScores:updateTeamName"))
+      .finally(() => setOpen(false));
   };
   return (
     <>

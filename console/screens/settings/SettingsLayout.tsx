@@ -14,7 +14,6 @@ import { Menu } from "antd";
 import { Route, Routes, useLocation, useNavigate, type Location } from "react-router";
 import { translate, useUiLanguage } from "../../i18n/translator";
 import { BUILT_SCREENS } from "../../shell/routes/builtScreens";
-import { ScreenPlaceholder } from "../../shell/routes/ScreenPlaceholder";
 import { SETTINGS_SCREENS } from "../../shell/routes/screenTable";
 import { BackButton } from "../../shell/widgets/BackButton";
 
@@ -79,7 +78,7 @@ function SettingsPages() {
     <Routes>
       {SETTINGS_SCREENS.map((entry) => {
         const Screen = BUILT_SCREENS[entry.screen];
-        return <Route key={entry.path} path={entry.path} element={Screen ? <Screen key={entry.path} /> : <ScreenPlaceholder key={entry.path} entry={entry} />} />;
+        return <Route key={entry.path} path={entry.path} element={Screen ? <Screen key={entry.path} /> : null} />;
       })}
       <Route path="*" element={null} />
     </Routes>

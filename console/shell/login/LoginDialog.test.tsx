@@ -102,6 +102,18 @@ describe("password login", () => {
     expect(loginDialog()).not.toBeNull();
   });
 
+  it.each([
+    ["a body without a message", { status: 502, data: "<html>Bad gateway</html>" }, "Request failed with status code 502"],
+    ["no answer at all", undefined, "Network error: could not reach the web service."],
+  ])("with %s shows the error's own text, never the raw body", async (_case, response, text) => {
+    const { client } = webClient({ post: () => Promise.reject(new ConsoleApiError(text, response)) });
+    renderApp({ web: client });
+    await advance(0);
+    await submit("operator@norvane.test", "secret");
+    expect(document.querySelector(".ant-message")?.textContent).toBe(text);
+    expect(document.body.textContent).not.toContain("Bad gateway");
+  });
+
   it("stores the token, then reloads the console", async () => {
     const reload = vi.spyOn(pageReload, "reload").mockImplementation(() => {});
     const { client, post } = webClient({ post: async () => ({ token: "fresh-token" }) });
@@ -148,6 +160,14 @@ describe("login by e-mail link", () => {
     expect(localStorage.getItem("jwt")).toBe("link-token");
     expect(loginShown()).toBe(false);
     expect(reload).not.toHaveBeenCalled();
+  });
+
+  it("shows the welcome tour as soon as the link's token is stored", async () => {
+    await askForLink(async () => ({ token: "link-token" }));
+    expect(document.body.textContent).not.toContain("Welcome to Norvane!");
+    await advance(1000);
+    expect(localStorage.getItem("jwt")).toBe("link-token");
+    expect(document.body.textContent).toContain("Welcome to Norvane!");
   });
 
   it("stops asking when the operator goes back", async () => {

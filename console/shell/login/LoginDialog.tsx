@@ -5,7 +5,7 @@ import { logFailure, reportError } from "../crashReporting";
 import { ipc } from "../ipc";
 import { notices } from "../notices";
 import { accountPageUrl } from "../pageConfig";
-import { errorText } from "../sharedFunctions";
+import { webServiceMessage } from "../sharedFunctions";
 import { translate, useUiLanguage } from "../../i18n/translator";
 import { EmailLinkLogin } from "./EmailLinkLogin";
 import { confirmLogin, getStoredToken, hasValidToken, pageReload, reportSignedInUser, storeToken } from "./tokens";
@@ -60,7 +60,7 @@ export function LoginDialog() {
       pageReload.reload();
     } catch (error) {
       // The client's error carries the status and the service's message, never the form's values.
-      notices().message.error(errorText(error));
+      notices().message.error(webServiceMessage(error));
       reportError(error, { tags: { function: "login" } });
       setBusy(false);
     }

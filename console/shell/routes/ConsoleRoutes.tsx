@@ -1,12 +1,11 @@
 import { Outlet, Route, Routes } from "react-router";
 import { AREA_PAGES, BUILT_SCREENS } from "./builtScreens";
-import { ScreenPlaceholder } from "./ScreenPlaceholder";
 import { SettingsLayout } from "../../screens/settings/SettingsLayout";
 import { PLAYLIST_SCREENS, SESSION_SCREENS, TOP_LEVEL_SCREENS, type ScreenEntry } from "./screenTable";
 
 function screenOf(entry: ScreenEntry) {
   const Screen = BUILT_SCREENS[entry.screen];
-  return Screen ? <Screen /> : <ScreenPlaceholder entry={entry} />;
+  return Screen ? <Screen /> : null;
 }
 
 function routesOf(entries: readonly ScreenEntry[]) {

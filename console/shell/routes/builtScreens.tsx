@@ -21,7 +21,7 @@ import { CreatePlaylistForm } from "../../screens/playlists/CreatePlaylistForm";
 import { ActivePlaylistPanel, PlaylistOverview, PlaylistPage } from "../../screens/playlists/PlaylistPage";
 import { MultiSessionCreateForm, MultiSessionOverview, MultiSessionPage, MultiSessionPanel } from "../../screens/sessions/MultiSessionPage";
 
-/** The screens that are built, by the name in the screen table; the others show their placeholder. */
+/** The screen of every entry of the screen table, by its name there. */
 export const BUILT_SCREENS: Readonly<Record<string, ComponentType>> = {
   HomePage,
   SetupPage,
