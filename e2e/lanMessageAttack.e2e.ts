@@ -11,13 +11,13 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { build } from "esbuild";
 import { expect, test, type Page } from "@playwright/test";
 import { CustomSetting, EGames } from "../core/enums";
 import type { ClientHub } from "../service/arena/clientHub";
 import { SimulatedHeadsetApp } from "../sim/headset-app/headsetApp";
 import { startDevelopmentLauncher, type DevelopmentLauncher } from "./support/developmentLauncher";
 import { hubPortOf, LOOPBACK_NETWORK } from "./support/signedInArena";
+import { consoleIpcBundle } from "./support/consoleIpc";
 
 /** Goals of the attacked launcher against its quiet figures. */
 const MEMORY_MARGIN_BYTES = 300 * 1024 * 1024;
@@ -29,19 +29,6 @@ const OTHER_DEVICE = "127.0.0.2";
 
 type PageIpc = { ipc: { invoke(channel: string, payload?: unknown): Promise<unknown> } };
 declare const attackIpc: PageIpc;
-
-async function ipcBundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.resolve("console/shell/ipc.ts")],
-    bundle: true,
-    format: "iife",
-    globalName: "attackIpc",
-    platform: "browser",
-    write: false,
-    logLevel: "silent",
-  });
-  return result.outputFiles[0]!.text;
-}
 
 /** What is measured while one phase runs. */
 interface Figures {
@@ -123,7 +110,7 @@ test("the launcher holds against message-level attacks from the LAN", async () =
   let realHeadset: SimulatedHeadsetApp | undefined;
   try {
     const { page, launcher } = running;
-    await page.addScriptTag({ content: await ipcBundle() });
+    await page.addScriptTag({ content: await consoleIpcBundle("attackIpc") });
     const url = `ws://127.0.0.1:${await hubPortOf(running)}/`;
     const logFile = path.join(running.shell.folders.userData, "logs", "main.log");
     const logLines = () => fs.readFileSync(logFile, "utf8").split("\n").filter(Boolean);

@@ -6,7 +6,6 @@ import os from "node:os";
 import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
-import { build } from "esbuild";
 import { Launcher } from "../service/host/launcher";
 import { parseLauncherConfig } from "../service/base/launcherConfig";
 import { ChromiumShell } from "../service/platform/shell/chromiumShell";
@@ -17,6 +16,7 @@ import type { ScoreCardGenerator } from "../service/scorecards/scoreCardGenerato
 import sharp from "sharp";
 import { EIGHT_PLAYER_STATS } from "./fixtures/scorecard/pages";
 import { packagedLauncher } from "./support/packagedLauncher";
+import { consoleIpcBundle } from "./support/consoleIpc";
 
 const developmentConfig = JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8"));
 // Nothing listens there: the launcher's web requests fail at once, on this machine.
@@ -154,19 +154,11 @@ const EARLY_PAGE = `<!doctype html>
 </script></body></html>`;
 
 async function serveEarlyPage(): Promise<{ url: string; origin: string; heldImages(): number; release(): void; close(): Promise<void> }> {
-  const bundle = await build({
-    entryPoints: [path.resolve("console/shell/ipc.ts")],
-    bundle: true,
-    format: "iife",
-    globalName: "bridgeIpc",
-    platform: "browser",
-    write: false,
-    logLevel: "silent",
-  });
+  const bundle = await consoleIpcBundle("bridgeIpc");
   const held: http.ServerResponse[] = [];
   let released = false;
   const server = http.createServer((request, response) => {
-    if (request.url === "/ipc.js") response.writeHead(200, { "content-type": "text/javascript" }).end(bundle.outputFiles[0]?.text);
+    if (request.url === "/ipc.js") response.writeHead(200, { "content-type": "text/javascript" }).end(bundle);
     else if (request.url === "/held-back.png") {
       if (released) response.writeHead(404).end();
       else held.push(response);

@@ -4,7 +4,6 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { expect, test } from "@playwright/test";
-import { build } from "esbuild";
 import sharp from "sharp";
 import { CustomSetting, EGames, UserSetting } from "../core/enums";
 import { getScorecardsFolder, readScorecardSidecar } from "../service/scorecards/scorecardFiles";
@@ -15,22 +14,10 @@ import { SimulatedGameServer } from "../sim/game-server/gameServer";
 import { DEVELOPMENT_ACCOUNT } from "../sim/web-service/server";
 import { startDevelopmentLauncher, type DevelopmentLauncher } from "./support/developmentLauncher";
 import { LOOPBACK_NETWORK, skipWelcomeTour } from "./support/signedInArena";
+import { consoleIpcBundle } from "./support/consoleIpc";
 
 type PageIpc = { ipc: { invoke(channel: string, payload?: unknown): Promise<unknown> } };
 declare const testIpc: PageIpc;
-
-async function ipcBundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.resolve("console/shell/ipc.ts")],
-    bundle: true,
-    format: "iife",
-    globalName: "testIpc",
-    platform: "browser",
-    write: false,
-    logLevel: "silent",
-  });
-  return result.outputFiles[0]!.text;
-}
 
 const pixel = async (file: string, left: number, top: number) =>
   [...(await sharp(file).extract({ left, top, width: 1, height: 1 }).raw().toBuffer())];
@@ -60,7 +47,7 @@ test("a game's result becomes a scorecard pair that the gallery shows, previews,
     await expect(page.locator(".login-form")).toBeHidden();
     await skipWelcomeTour(page);
 
-    await page.addScriptTag({ content: await ipcBundle() });
+    await page.addScriptTag({ content: await consoleIpcBundle("testIpc") });
     const invoke = (channel: string, payload?: unknown) =>
       page.evaluate(([name, data]) => testIpc.ipc.invoke(name as string, data), [channel, payload] as const);
     await invoke("settingsManager:setUserSetting", { key: UserSetting.gameInstallationPath, value: install });

@@ -5,7 +5,6 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
-import { build } from "esbuild";
 import { CustomSetting, EGames, UserSetting } from "../core/enums";
 import { gameCatalogue } from "../core/gameCatalogue";
 import { Launcher } from "../service/host/launcher";
@@ -16,24 +15,11 @@ import { installFakeGame } from "../sim/fake-game/fakeGame";
 import { isProcessAlive } from "../service/platform/processes";
 import { SimulatedHeadsetApp } from "../sim/headset-app/headsetApp";
 import { LOOPBACK_NETWORK } from "./support/signedInArena";
+import { consoleIpcBundle } from "./support/consoleIpc";
 
 const developmentConfig = JSON.parse(fs.readFileSync(path.resolve("resources/launcher.development.json"), "utf8"));
 // Nothing listens there: the launcher's web requests fail at once, on this machine.
 const config = parseLauncherConfig({ ...developmentConfig, webServiceBaseUrl: "http://127.0.0.1:1" });
-
-/** The console's own `ipc`, bundled so the test can drive the console page's bridge as the screens do. */
-async function ipcBundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.resolve("console/shell/ipc.ts")],
-    bundle: true,
-    format: "iife",
-    globalName: "consoleIpc",
-    platform: "browser",
-    write: false,
-    logLevel: "silent",
-  });
-  return result.outputFiles[0]!.text;
-}
 
 type PageIpc = { ipc: { invoke(channel: string, payload?: unknown): Promise<unknown>; on(channel: string, listener: (event: unknown, payload: unknown) => void): void } };
 declare const consoleIpc: PageIpc;
@@ -60,7 +46,7 @@ test("a quick-play start from the console reaches the headsets and runs the game
     expect(await launcher.start()).toBe(true);
     // The shell keeps its page to itself; the test drives it as the console's screens would.
     const page = (launcher.currentMainWindow as unknown as { page: Page }).page;
-    await page.addScriptTag({ content: await ipcBundle() });
+    await page.addScriptTag({ content: await consoleIpcBundle("consoleIpc") });
     await page.evaluate(() => {
       const seen: string[] = [];
       (globalThis as unknown as { seenPushes: string[] }).seenPushes = seen;
