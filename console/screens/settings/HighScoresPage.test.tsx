@@ -174,7 +174,7 @@ describe("renaming", () => {
     expect(tableRows()[1]![1]).toBe("Night Owls");
   });
 
-  it("renames the score the dialog was opened for when its line shows another one before saving", async () => {
+  it("renames the score the dialog was opened for when a fetch moves its row before saving", async () => {
     let fetches = 0;
     const ipc = scoresIpc().answer("settings:highScores:fetch", () => (fetches++ === 0 ? ROWS : ROWS.slice(1)));
     await renderPage(ipc);
@@ -182,13 +182,13 @@ describe("renaming", () => {
     await advance();
     fireEvent.click(screen.getByRole("button", { name: "Yes" }));
     await advance();
-    fireEvent.click(within(screen.getByText("Red Foxes").closest("tr") as HTMLElement).getByRole("button", { name: "Edit team name" }));
+    fireEvent.click(within(screen.getByText("Owls").closest("tr") as HTMLElement).getByRole("button", { name: "Edit team name" }));
     await advance(500);
     expect(tableRows()[0]![1]).toBe("Owls");
-    fireEvent.change(screen.getByRole("textbox", { name: "Team name" }), { target: { value: "Foxes" } });
+    fireEvent.change(screen.getByRole("textbox", { name: "Team name" }), { target: { value: "Night Owls" } });
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
     await advance();
-    expect(payloadsOf(ipc, "settings:highScores:updateTeamName")).toEqual([{ id: 1, teamName: "Foxes" }]);
+    expect(payloadsOf(ipc, "settings:highScores:updateTeamName")).toEqual([{ id: 2, teamName: "Night Owls" }]);
   });
 
   it("writes nothing on Cancel", async () => {
@@ -202,18 +202,19 @@ describe("renaming", () => {
   });
 });
 
-it("acts on the score a line shows after the filter switches", async () => {
+it("acts on the score a row shows after the filter switches", async () => {
   const ipc = scoresIpc();
   await renderPage(ipc);
   const firstLine = () => document.querySelector(".ant-table-tbody tr.ant-table-row") as HTMLElement;
   fireEvent.click(within(firstLine()).getByRole("button", { name: "Delete high score" }));
   await advance();
   await pickOption("Game", "Yandrel", advance);
-  fireEvent.click(within(firstLine()).getByRole("button", { name: "Delete high score" }));
   fireEvent.click(within(firstLine()).getByRole("button", { name: "Edit team name" }));
   await advance();
   expect((screen.getByRole("textbox", { name: "Team name" }) as HTMLInputElement).value).toBe("Owls");
   fireEvent.click(screen.getByRole("button", { name: "OK" }));
+  await advance();
+  fireEvent.click(within(firstLine()).getByRole("button", { name: "Delete high score" }));
   await advance();
   expect(payloadsOf(ipc, "settings:highScores:delete")).toEqual([1, 2]);
   expect(payloadsOf(ipc, "settings:highScores:updateTeamName")).toEqual([{ id: 2, teamName: "Owls" }]);
@@ -231,4 +232,12 @@ it.each([
   await advance(1000);
   expect(ipc.callsOf("settings:highScores:export")).toHaveLength(1);
   expect(document.body.textContent).toBe(before);
+});
+
+it("keys the table's rows by score id", async () => {
+  await renderPage(scoresIpc());
+  const keys = () => [...document.querySelectorAll(".ant-table-tbody tr.ant-table-row")].map((tr) => tr.getAttribute("data-row-key"));
+  expect(keys()).toEqual(["1", "2", "3", "4", "5"]);
+  await pickOption("Game", "Yandrel", advance);
+  expect(keys()).toEqual(["2", "5"]);
 });

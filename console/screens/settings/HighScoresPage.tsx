@@ -85,8 +85,6 @@ function pageOfPositions(positions: readonly number[] | null, rowCount: number, 
 }
 
 interface ShownRow {
-  /** The row's line on the page, its key: a new page or filter updates the drawn lines in place. */
-  line: number;
   rank: number;
   row: HighScoreRow;
 }
@@ -125,7 +123,7 @@ export function HighScoresPage() {
   const listedCount = positions ? positions.length : rows.length;
   const lastPage = Math.max(1, Math.ceil(listedCount / ROWS_PER_PAGE));
   const shownPage = Math.min(page, lastPage);
-  const shown: ShownRow[] = pageOfPositions(positions, rows.length, shownPage).map((index, line) => ({ line, rank: index + 1, row: rows[index]! }));
+  const shown: ShownRow[] = pageOfPositions(positions, rows.length, shownPage).map((index) => ({ rank: index + 1, row: rows[index]! }));
 
   const deleteOne = useCallback((id: number) => {
     ipc
@@ -202,7 +200,7 @@ export function HighScoresPage() {
         <Button onClick={exportScores}>{translate("Export")}</Button>
       </Space>
       <div style={{ maxHeight: "80vh", overflowY: "auto" }}>
-        <Table<ShownRow> size="small" rowKey="line" columns={columns} dataSource={shown} pagination={false} />
+        <Table<ShownRow> size="small" rowKey={(shown) => shown.row.id} columns={columns} dataSource={shown} pagination={false} />
         <Pagination
           style={{ marginTop: 8 }}
           current={shownPage}
@@ -226,10 +224,7 @@ function useLatest<T>(value: T): { readonly current: T } {
   return latest;
 }
 
-/**
- * The bin of one line of the table. Its tooltip and button are made once for the line: a new
- * page or filter only changes which score they delete, so they are not drawn again.
- */
+/** The bin of one score's row. Its tooltip and button are made once for the row. */
 function DeleteScoreButton({ id, onDelete }: { id: number; onDelete: (id: number) => void }) {
   const scoreId = useLatest(id);
   return useMemo(
@@ -244,9 +239,8 @@ function DeleteScoreButton({ id, onDelete }: { id: number; onDelete: (id: number
 
 /**
  * The pencil in a team's name cell: renames the team, then the page reads the table again and the
- * dialog closes. The pencil is made once for its line of the table, like the bin; the dialog is
- * drawn from its first opening on, and renames the score it was opened for, even when its line
- * shows another score by the time it is saved.
+ * dialog closes. The pencil is made once for its row, like the bin; the dialog is drawn from its
+ * first opening on, and renames the score it was opened for.
  */
 export function EditTeamNameButton({ score, onEdit }: { score: HighScoreRow; onEdit: () => Promise<void> }) {
   const [renaming, setRenaming] = useState<HighScoreRow | null>(null);
