@@ -88,6 +88,18 @@ test.describe("download the games and install them on three USB headsets", () =>
     await expect(page.locator(".installTransfer").first()).toBeVisible({ timeout: 60_000 });
     const failedRow = page.locator(".installHeadsetsTable tr", { hasText: headsets[2]!.serial });
     await expect(failedRow.getByRole("button", { name: /Retry/ })).toBeVisible({ timeout: 120_000 });
+    // At the window's own 1280 x 800 the table, with every headset's row and a long failure text,
+    // needs no sideways scrollbar and nothing runs past the window's edge.
+    // (Page code as text: the tests' type check has no DOM library.)
+    const sideways = await page.evaluate(`[
+      ...(document.documentElement.scrollWidth > innerWidth ? ["page " + document.documentElement.scrollWidth + "px"] : []),
+      ...[...document.querySelectorAll("body *")]
+        .filter((element) => element.scrollWidth > element.clientWidth + 1 && ["auto", "scroll"].includes(getComputedStyle(element).overflowX))
+        .map((element) => element.className + " " + element.scrollWidth + "px in " + element.clientWidth + "px"),
+    ]`);
+    expect(await page.evaluate("[innerWidth, innerHeight]")).toEqual([1280, 800]);
+    expect(sideways).toEqual([]);
+    await page.screenshot({ path: "reports/layout/install-three-headsets.png" });
     failInstall = false;
     await failedRow.getByRole("button", { name: /Retry/ }).click();
     await expect(failedRow.locator(".ant-progress-status-success")).toBeVisible({ timeout: 120_000 });
