@@ -6,7 +6,7 @@ import { logger } from "../../base/logger";
 import { acquireInstanceLock, type InstanceLock } from "../instance";
 import { findChromiumExecutable } from "./browserExecutable";
 import { ChromiumWindow, HeadlessCaptureWindow, setPageBackground } from "./chromiumWindows";
-import { placeDevToolsBeside } from "./devToolsPlacement";
+import { DEVTOOLS_URL_PREFIX, placeDevToolsBeside } from "./devToolsPlacement";
 import { displayFromPageScreen, FALLBACK_DISPLAY, readXrandrDisplays, type PageScreen } from "./displays";
 import { ShellLifecycle } from "./shellLifecycle";
 import { platformDialogs, type SystemDialogs } from "./systemDialogs";
@@ -594,7 +594,8 @@ async function takeAppWindowPage(context: BrowserContext): Promise<Page> {
   const isAppWindow = (page: Page) => page.url().startsWith("data:text/html,");
   const page = context.pages().find(isAppWindow) ?? (await context.waitForEvent("page", { predicate: isAppWindow, timeout: APP_WINDOW_PAGE_WAIT_MS }));
   const closeRestored = (other: Page) => {
-    if (other !== page && !isAppWindow(other) && other.url() !== "about:blank") void other.close().catch(() => {});
+    const keep = other === page || isAppWindow(other) || other.url() === "about:blank" || other.url().startsWith(DEVTOOLS_URL_PREFIX);
+    if (!keep) void other.close().catch(() => {});
   };
   context.pages().forEach(closeRestored);
   // A restored tab can be reported after the app window.
