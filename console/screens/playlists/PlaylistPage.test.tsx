@@ -1,8 +1,9 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConsoleRoutes } from "../../shell/routes/ConsoleRoutes";
 import { createSettingsStore } from "../../shell/stores";
 import { FakeIpc } from "../../shell/testing/fakeIpc";
+import { useScreenTestEnvironment } from "../../shell/testing/screenTestEnvironment";
 import { echoingIpc, payloadsOf, renderScreen } from "../testing/renderScreen";
 import { DIFFICULTY_LEVELS } from "../../../core/launchParams";
 import { switchLanguage } from "../../i18n/translator";
@@ -51,17 +52,11 @@ async function showPanel(setup: (ipc: FakeIpc) => void = () => {}) {
 const statusLabels = () => [...document.querySelectorAll(".playlistQueueRow .statusLabel")].map((label) => label.textContent);
 const skipButton = () => screen.getByRole("button", { name: "Skip to next" }) as HTMLButtonElement;
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-  localStorage.clear();
-  for (const method of ["log", "debug", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-});
+useScreenTestEnvironment();
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  document.body.innerHTML = "";
+beforeEach(() => {
+  vi.setSystemTime(NOW);
+  localStorage.clear();
 });
 
 describe("the running playlist's derived values", () => {
