@@ -1,33 +1,17 @@
 /** What the hub does with the commands headsets and the game server send, and what it sends them. */
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CustomSetting, EGames, UserSetting } from "../../core/enums";
 import { gameCatalogue, getStoredGameName } from "../../core/gameCatalogue";
 import { SimulatedGameServer } from "../../sim/game-server/gameServer";
 import { SimulatedHeadsetApp, WAITING_ROOM_PACKAGE } from "../../sim/headset-app/headsetApp";
 import type { ArenaPeer, ReceivedFrame } from "../../sim/arena-link/peer";
-import { eventually, settle, startHubHarness, type HubHarness } from "./arenaTestKit";
+import { eventually, settle, type HubHarness } from "./arenaTestKit";
+import { useHubHarnesses } from "./hubHarnessTestKit";
 
-const harnesses: HubHarness[] = [];
-const peers: ArenaPeer[] = [];
-
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  for (const peer of peers.splice(0)) peer.close();
-  await Promise.all(harnesses.splice(0).map((harness) => harness.close()));
-});
-
-async function start(options: { fakeTimers?: boolean } = {}): Promise<HubHarness> {
-  const harness = await startHubHarness();
-  harnesses.push(harness);
-  if (options.fakeTimers) vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
-  harness.hub.init();
-  return harness;
-}
+const { start, track } = useHubHarnesses();
 
 async function connect<Peer extends ArenaPeer>(h: HubHarness, peer: Peer, count: () => boolean): Promise<Peer> {
-  peers.push(peer);
-  await peer.connect();
+  await track(peer).connect();
   await eventually(count);
   return peer;
 }

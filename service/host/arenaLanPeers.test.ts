@@ -1,35 +1,19 @@
 /** The hub against what any device on the venue's network can send: big fields, floods, a headset's id from elsewhere. */
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { UserSetting } from "../../core/enums";
 import { SimulatedHeadsetApp } from "../../sim/headset-app/headsetApp";
 import { ArenaPeer } from "../../sim/arena-link/peer";
-import { eventually, settle, startHubHarness, type HubHarness } from "./arenaTestKit";
+import { eventually, settle, type HubHarness } from "./arenaTestKit";
+import { useHubHarnesses } from "./hubHarnessTestKit";
 
-const harnesses: HubHarness[] = [];
-const peers: ArenaPeer[] = [];
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const peer of peers.splice(0)) peer.close();
-  await Promise.all(harnesses.splice(0).map((harness) => harness.close()));
-});
+const { start, track } = useHubHarnesses();
 
 /** The harness counts only 127.0.0.1 as this PC, so a peer on 127.0.0.2 stands for another computer. */
 const OTHER_COMPUTER = "127.0.0.2";
 const OTHER_COMPUTER_2 = "127.0.0.3";
 
-async function start(options: { fakeTimers?: boolean } = {}): Promise<HubHarness> {
-  const harness = await startHubHarness();
-  harnesses.push(harness);
-  if (options.fakeTimers) vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
-  harness.hub.init();
-  return harness;
-}
-
 function headset(h: HubHarness, deviceId: string, extra: Partial<ConstructorParameters<typeof SimulatedHeadsetApp>[0]> = {}): Promise<SimulatedHeadsetApp> {
-  const peer = new SimulatedHeadsetApp({ url: h.url, deviceId, ...extra });
-  peers.push(peer);
-  return peer.connect();
+  return track(new SimulatedHeadsetApp({ url: h.url, deviceId, ...extra })).connect();
 }
 
 const lines = (h: HubHarness, text: string) => h.diagnostics.log.lines.filter(({ line }) => line.includes(text));
@@ -93,7 +77,7 @@ describe("fields a peer sends", () => {
   it("keeps a telemetry report's battery levels short and its system version cut", async () => {
     const h = await start();
     const service = new ArenaPeer({ url: h.url }, { deviceId: "HS1", clientType: "backgroundService" });
-    peers.push(service);
+    track(service);
     await service.connect();
     const client = await eventually(() => h.hub.backgroundClients[0]);
     service.send("headsetTelemetry:update", JSON.stringify({ hmdBatteryLevel: 80, leftControllerBattery: "55%" }));
@@ -223,7 +207,7 @@ describe("a second connection with a connected device's id", () => {
       "a background service",
       (h: HubHarness, localAddress: string, autoPong = true) => {
         const peer = new ArenaPeer({ url: h.url, localAddress, autoPong }, { deviceId: "HS1", clientType: "backgroundService" });
-        peers.push(peer);
+        track(peer);
         return peer.connect();
       },
       "backgroundClients",

@@ -1,7 +1,7 @@
 /** The arena link as the launcher wires it: real sockets, the real database and settings manager, stand-in peers. */
 import http from "node:http";
 import type { Duplex } from "node:stream";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { CustomSetting, UserSetting } from "../../core/enums";
 import { SimulatedBackgroundService } from "../../sim/background-service/backgroundService";
@@ -9,30 +9,13 @@ import { SimulatedGameServer } from "../../sim/game-server/gameServer";
 import { SimulatedHeadsetApp } from "../../sim/headset-app/headsetApp";
 import { ArenaPeer } from "../../sim/arena-link/peer";
 import type { ClientHub } from "../arena/clientHub";
-import { eventually, settle, startHubHarness, type HubHarness } from "./arenaTestKit";
+import { eventually, settle, type HubHarness } from "./arenaTestKit";
+import { useHubHarnesses } from "./hubHarnessTestKit";
 
-const harnesses: HubHarness[] = [];
-const peers: ArenaPeer[] = [];
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const peer of peers.splice(0)) peer.close();
-  await Promise.all(harnesses.splice(0).map((harness) => harness.close()));
-});
-
-const TIMERS = { toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] as const };
-
-async function start(options: Parameters<typeof startHubHarness>[0] & { fakeTimers?: boolean } = {}): Promise<HubHarness> {
-  const harness = await startHubHarness(options);
-  harnesses.push(harness);
-  if (options.fakeTimers) vi.useFakeTimers({ toFake: [...TIMERS.toFake] });
-  harness.hub.init();
-  return harness;
-}
+const { start, track } = useHubHarnesses();
 
 async function connect<Peer extends ArenaPeer>(peer: Peer): Promise<Peer> {
-  peers.push(peer);
-  return peer.connect();
+  return track(peer).connect();
 }
 
 const headset = (h: HubHarness, deviceId: string, extra: Partial<ConstructorParameters<typeof SimulatedHeadsetApp>[0]> = {}) =>
