@@ -1,12 +1,18 @@
 /**
  * The console bridge's invoke round trip (the console's `ipc` client, the bridge server and the
- * channel registry over a loopback WebSocket) against a raw `ws` echo of the same size measured
+ * channel registry over a loopback WebSocket) against a raw `ws` echo of the same values measured
  * in the same run: a small payload one at a time and 32 in flight, about 4 KiB of records, and a
  * 1 MiB byte array each way. Goal: the medians of the small payloads and of the records at most
  * 1.5 x the raw echo. Run with the others by `npm run bench`.
+ *
+ * The raw echo does the work any WebSocket program does to carry values: the client writes them
+ * as JSON text, the server reads them into values and writes its answer back, the client reads
+ * it (the engine's own JSON, the fastest writer and reader both ends have). The bytes alone, a
+ * frame of the bridge frame's size echoed unread, are printed beside it for information.
  */
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
+import { isDeepStrictEqual } from "node:util";
 import vm from "node:vm";
 import { WebSocket, WebSocketServer } from "ws";
 import { createIpc, type BridgeConnector, type Ipc } from "../console/shell/ipc";
@@ -16,8 +22,6 @@ import { encodeFrame } from "../core/bridgeWire";
 
 const ECHO_CHANNEL = "assistant:ask";
 const SMALL_PAYLOAD = { question: "How do I calibrate a headset?", attempt: 1, urgent: false };
-/** About the size of the small payload's bridge frame, for the raw echo. */
-const SMALL_RAW_BYTES = 96;
 /** Headset records as "headsets:get" answers them, about 4 KiB in all. */
 const HEADSET_LIST = Array.from({ length: 32 }, (_, index) => ({
   uid: `1WMHH815K1${String(index).padStart(4, "0")}`,
@@ -39,28 +43,20 @@ function percentile(values: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
 }
 
-/** Alternates the two round trips so that drift (GC, CPU clock) weighs on both alike. */
-async function timeBoth(
-  runs: number,
-  warmup: number,
-  first: () => Promise<unknown>,
-  second: () => Promise<unknown>,
-): Promise<[number[], number[]]> {
+/** Alternates the round trips so that drift (GC, CPU clock) weighs on each alike. */
+async function timeEach(runs: number, warmup: number, roundTrips: ReadonlyArray<() => Promise<unknown>>): Promise<number[][]> {
   for (let index = 0; index < warmup; index++) {
-    await first();
-    await second();
+    for (const roundTrip of roundTrips) await roundTrip();
   }
-  const firstMs: number[] = [];
-  const secondMs: number[] = [];
+  const times = roundTrips.map((): number[] => []);
   for (let index = 0; index < runs; index++) {
-    let started = performance.now();
-    await first();
-    firstMs.push(performance.now() - started);
-    started = performance.now();
-    await second();
-    secondMs.push(performance.now() - started);
+    for (const [which, roundTrip] of roundTrips.entries()) {
+      const started = performance.now();
+      await roundTrip();
+      times[which]!.push(performance.now() - started);
+    }
   }
-  return [firstMs, secondMs];
+  return times;
 }
 
 /** The page's `ipc` over Node's `ws` client, the way the packaged page connects. */
@@ -88,7 +84,7 @@ async function startBridge(): Promise<{ bridge: BridgeServer; ipc: Ipc }> {
 
 async function startRawEcho(): Promise<{ server: WebSocketServer; client: WebSocket }> {
   const server = new WebSocketServer({ host: "127.0.0.1", port: 0, maxPayload: 4 * LARGE_BYTES });
-  server.on("connection", (socket) => socket.on("message", (data, isBinary) => socket.send(data, { binary: isBinary })));
+  server.on("connection", rawEcho);
   await new Promise<void>((resolve) => server.once("listening", () => resolve()));
   const { port } = server.address() as AddressInfo;
   const client = new WebSocket(`ws://127.0.0.1:${port}/`);
@@ -99,18 +95,39 @@ async function startRawEcho(): Promise<{ server: WebSocketServer; client: WebSoc
   return { server, client };
 }
 
-/** Sends `count` frames at once and resolves when as many echoes have come back. */
-function rawRoundTrips(client: WebSocket, bytes: Uint8Array, count = 1): Promise<void> {
+/**
+ * The raw echo: answers a text frame's JSON value as JSON (what a handler that returns its
+ * payload does), and a binary frame's bytes as they came.
+ */
+function rawEcho(socket: WebSocket): void {
+  socket.on("message", (data: Buffer, isBinary) => {
+    socket.send(isBinary ? data : JSON.stringify(JSON.parse(data.toString()) as unknown), { binary: isBinary });
+  });
+}
+
+/**
+ * Sends `count` messages at once (a value as JSON text, or bytes as they are) and resolves with
+ * the answers as the client reads them once as many have come back.
+ */
+function rawRoundTrips(client: WebSocket, message: unknown, count = 1): Promise<unknown[]> {
+  const bytes = message instanceof Uint8Array;
   return new Promise((resolve) => {
-    let left = count;
-    const onMessage = () => {
-      if (--left > 0) return;
+    const answers: unknown[] = [];
+    const onMessage = (data: Buffer) => {
+      answers.push(bytes ? data : (JSON.parse(data.toString()) as unknown));
+      if (answers.length < count) return;
       client.off("message", onMessage);
-      resolve();
+      resolve(answers);
     };
     client.on("message", onMessage);
-    for (let index = 0; index < count; index++) client.send(bytes);
+    const frame = bytes ? message : JSON.stringify(message);
+    for (let index = 0; index < count; index++) client.send(frame);
   });
+}
+
+/** The bytes alone: `count` frames of `bytes` echoed without being read. */
+function bytesRoundTrips(client: WebSocket, bytes: Uint8Array, count: number): Promise<unknown[]> {
+  return rawRoundTrips(client, bytes, count);
 }
 
 const format = (ms: number) => `${(ms * 1000).toFixed(0).padStart(6)} µs`;
@@ -119,59 +136,38 @@ interface BenchCase {
   name: string;
   warmup: number;
   runs: number;
-  /** One measured unit through the bridge. */
-  bridge(ipc: Ipc): Promise<unknown>;
-  /** The same unit as raw frames of the bridge frame's size. */
-  rawBytes: Uint8Array;
-  rawCount: number;
+  /** The value each round trip carries, and how many go at once. */
+  payload: unknown;
+  inFlight: number;
   /** Percentiles held to the goal ratio. */
   goals: ReadonlyArray<"median" | "p99">;
 }
 
 function cases(): BenchCase[] {
   const large = new Uint8Array(LARGE_BYTES).map((_, index) => index % 251);
-  const headsetFrameBytes = encodeFrame({ type: "result", id: 1, value: HEADSET_LIST }).length;
   return [
-    {
-      name: "small payload",
-      warmup: 500,
-      runs: 5000,
-      bridge: (ipc) => ipc.invoke(ECHO_CHANNEL, SMALL_PAYLOAD),
-      rawBytes: new Uint8Array(SMALL_RAW_BYTES),
-      rawCount: 1,
-      goals: ["median"],
-    },
-    {
-      name: `small x${IN_FLIGHT} in flight`,
-      warmup: 100,
-      runs: 1000,
-      bridge: (ipc) => Promise.all(Array.from({ length: IN_FLIGHT }, () => ipc.invoke(ECHO_CHANNEL, SMALL_PAYLOAD))),
-      rawBytes: new Uint8Array(SMALL_RAW_BYTES),
-      rawCount: IN_FLIGHT,
-      goals: ["median"],
-    },
-    {
-      name: `${(headsetFrameBytes / 1024).toFixed(1)} KiB records`,
-      warmup: 300,
-      runs: 3000,
-      bridge: (ipc) => ipc.invoke(ECHO_CHANNEL, HEADSET_LIST),
-      rawBytes: new Uint8Array(headsetFrameBytes),
-      rawCount: 1,
-      goals: ["median"],
-    },
-    {
-      name: "1 MiB byte array",
-      warmup: 20,
-      runs: 300,
-      bridge: async (ipc) => {
-        const echoed = await ipc.invoke<Uint8Array>(ECHO_CHANNEL, large);
-        if (echoed.length !== LARGE_BYTES) throw new Error("The bridge did not echo the bytes.");
-      },
-      rawBytes: large,
-      rawCount: 1,
-      goals: [],
-    },
+    { name: "small payload", warmup: 500, runs: 5000, payload: SMALL_PAYLOAD, inFlight: 1, goals: ["median"] },
+    { name: `small x${IN_FLIGHT} in flight`, warmup: 100, runs: 1000, payload: SMALL_PAYLOAD, inFlight: IN_FLIGHT, goals: ["median"] },
+    { name: `${(JSON.stringify(HEADSET_LIST).length / 1024).toFixed(1)} KiB records`, warmup: 300, runs: 3000, payload: HEADSET_LIST, inFlight: 1, goals: ["median"] },
+    { name: "1 MiB byte array", warmup: 20, runs: 300, payload: large, inFlight: 1, goals: [] },
   ];
+}
+
+const bridgeRoundTrips = (ipc: Ipc, payload: unknown, count: number) =>
+  Promise.all(Array.from({ length: count }, () => ipc.invoke(ECHO_CHANNEL, payload)));
+
+/** Both sides must give back what they were given, or the figures compare different work. */
+async function checkEchoes(benchCase: BenchCase, ipc: Ipc, client: WebSocket): Promise<void> {
+  const expected = benchCase.payload instanceof Uint8Array ? [...benchCase.payload] : benchCase.payload;
+  for (const [side, answers] of [
+    ["bridge", await bridgeRoundTrips(ipc, benchCase.payload, benchCase.inFlight)],
+    ["raw ws", await rawRoundTrips(client, benchCase.payload, benchCase.inFlight)],
+  ] as const) {
+    for (const answer of answers) {
+      const got = answer instanceof Uint8Array ? [...answer] : answer;
+      if (!isDeepStrictEqual(got, expected)) throw new Error(`The ${side} echo of ${benchCase.name} differs from what was sent.`);
+    }
+  }
 }
 
 async function main(): Promise<void> {
@@ -179,23 +175,27 @@ async function main(): Promise<void> {
   const raw = await startRawEcho();
   const missed: string[] = [];
   try {
-    console.log("Console bridge invoke round trip against a raw ws echo (loopback, same run)");
+    console.log("Console bridge invoke round trip against a raw ws echo of the same values (loopback, same run)");
     for (const benchCase of cases()) {
-      const [bridgeMs, rawMs] = await timeBoth(
-        benchCase.runs,
-        benchCase.warmup,
-        () => benchCase.bridge(ipc),
-        () => rawRoundTrips(raw.client, benchCase.rawBytes, benchCase.rawCount),
-      );
+      await checkEchoes(benchCase, ipc, raw.client);
+      // A frame of the bridge answer's size, echoed unread: the transport alone.
+      const frameBytes = new Uint8Array(encodeFrame({ type: "result", id: 1, value: benchCase.payload }).length);
+      const [bridgeMs, rawMs, bytesMs] = await timeEach(benchCase.runs, benchCase.warmup, [
+        () => bridgeRoundTrips(ipc, benchCase.payload, benchCase.inFlight),
+        () => rawRoundTrips(raw.client, benchCase.payload, benchCase.inFlight),
+        () => bytesRoundTrips(raw.client, frameBytes, benchCase.inFlight),
+      ]);
       for (const [label, fraction] of [
         ["median", 0.5],
         ["p99", 0.99],
       ] as const) {
-        const ratio = percentile(bridgeMs, fraction) / percentile(rawMs, fraction);
+        const bridgeAt = percentile(bridgeMs!, fraction);
+        const ratio = bridgeAt / percentile(rawMs!, fraction);
         const goal = benchCase.goals.includes(label) ? (ratio <= GOAL_RATIO ? `  (goal <= ${GOAL_RATIO}: met)` : `  (goal <= ${GOAL_RATIO}: MISSED)`) : "";
         if (goal.includes("MISSED")) missed.push(`${benchCase.name} ${label}`);
         console.log(
-          `${benchCase.name.padEnd(20)} ${label.padEnd(6)} bridge ${format(percentile(bridgeMs, fraction))}  raw ws ${format(percentile(rawMs, fraction))}  ratio ${ratio.toFixed(2)}${goal}`,
+          `${benchCase.name.padEnd(20)} ${label.padEnd(6)} bridge ${format(bridgeAt)}  raw ws ${format(percentile(rawMs!, fraction))}  ratio ${ratio.toFixed(2)}${goal}` +
+            `  | bytes alone ${format(percentile(bytesMs!, fraction))} (${(bridgeAt / percentile(bytesMs!, fraction)).toFixed(2)}x)`,
         );
       }
     }

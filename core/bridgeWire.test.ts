@@ -118,8 +118,56 @@ describe("JSON text", () => {
     }
   });
 
-  it("is refused in a frame from a page", () => {
-    const frame = encodeFrame({ type: "invoke", id: 1, channel: "app:getVersion", payload: new JsonText(text) });
-    expect(() => decodeRequestFrame(frame)).toThrow("JSON text is sent by the service only.");
+  it("from a page with a __proto__ key is refused, as MessagePack refuses it", () => {
+    for (const text of ['{"__proto__":1}', '[{"a":1},{"\\u005f\\u005fproto__":1}]']) {
+      const frame = encodeFrame({ type: "invoke", id: 1, channel: "app:getVersion", payload: new JsonText(new TextEncoder().encode(text)) });
+      expect(() => decodeRequestFrame(frame)).toThrow("__proto__ is not allowed");
+    }
+    const harmless = encodeFrame({ type: "invoke", id: 1, channel: "app:getVersion", payload: new JsonText(new TextEncoder().encode('{"name":"__proto__","a":"\\u00e9"}')) });
+    expect(decodeRequestFrame(harmless)).toMatchObject({ payload: { name: "__proto__", a: "é" } });
+  });
+});
+
+describe("lists and records of 32 values and more", () => {
+  const headsets = Array.from({ length: 8 }, (_, index) => ({ uid: `Q3-${index}`, name: `Héadset "${index}" 🎮`, number: index + 1, seen: index * 0.5, disabled: index % 2 === 0, gameVersion: null }));
+  const wireForm = (frame: Uint8Array) => {
+    const decoded = decode(frame) as { value?: unknown; payload?: unknown };
+    return decoded.value ?? decoded.payload;
+  };
+
+  it.each<[string, "invoke" | "send" | "result" | "push"]>([
+    ["an invoke", "invoke"],
+    ["a send", "send"],
+    ["an answer", "result"],
+    ["a push", "push"],
+  ])("travel in %s as JSON text and arrive as the same value", (_label, type) => {
+    const value = { headsets, lone: "\ud800 half", big: 2 ** 53 - 1, tiny: 5e-324 };
+    const frame = encodeFrame(type === "invoke" ? { type, id: 1, channel: "headsets:get", payload: value } : type === "send" ? { type, channel: "jwt:set", payload: value } : type === "result" ? { type, id: 1, value } : { type, channel: "wss:updateClients", payload: value });
+    expect(wireForm(frame)).toMatchObject({ type: 2 });
+    const received = (type === "invoke" || type === "send" ? decodeRequestFrame(frame) : decodeFrame(frame)) as { value?: unknown; payload?: unknown };
+    expect(received.value ?? received.payload).toStrictEqual(value);
+  });
+
+  it.each<[string, unknown]>([
+    ["undefined", undefined],
+    ["-0", -0],
+    ["NaN", Number.NaN],
+    ["infinity", Number.POSITIVE_INFINITY],
+    ["a byte array", new Uint8Array([1, 2, 3])],
+    ["a date", new Date(0)],
+  ])("keep MessagePack when they hold %s, and arrive as they are", (_label, odd) => {
+    const value = [...headsets, { odd }];
+    const frame = encodeFrame({ type: "result", id: 1, value });
+    expect(wireForm(frame)).not.toMatchObject({ type: 2 });
+    expect((decodeFrame(frame) as { value: unknown }).value).toStrictEqual(value);
+  });
+
+  it("keep MessagePack for a list with holes and for fewer than 32 values in all", () => {
+    // eslint-disable-next-line no-sparse-arrays
+    const holey = [...headsets, , 1];
+    // The list counts as a value of its own.
+    const small = Array.from({ length: 30 }, (_, index) => index);
+    for (const value of [holey, small]) expect(wireForm(encodeFrame({ type: "result", id: 1, value }))).toBeInstanceOf(Array);
+    expect(wireForm(encodeFrame({ type: "result", id: 1, value: [...small, 30] }))).toMatchObject({ type: 2 });
   });
 });

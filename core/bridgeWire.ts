@@ -12,6 +12,10 @@
  * DevTools connection, and one message of a hundred megabytes would hold the service's event
  * loop while that report is read; the page also decodes each part as it arrives.
  *
+ * Lists and records that JSON holds exactly, from a few dozen values up, travel as JSON text in
+ * that extension in both directions: the engine's own JSON is about twice as quick as
+ * MessagePack's field-by-field passes, and the receiver gets the very same value.
+ *
  * Each end checks what it receives in its own way: the service (service/base/bridge/wire.ts)
  * validates page frames, the page (console/shell/ipc.ts) checks service frames.
  */
@@ -43,7 +47,8 @@ export const JSON_PART_BYTES = 1024 * 1024;
 
 const UNDEFINED_EXTENSION = 0;
 const NEGATIVE_ZERO_EXTENSION = 1;
-const JSON_TEXT_EXTENSION = 2;
+/** The extension type of JSON text; the service reads it in page frames before decoding them. */
+export const JSON_TEXT_EXTENSION = 2;
 /** Deeper values are refused rather than overflowing the stack; payloads are a few levels deep. */
 const MAX_PAYLOAD_DEPTH = 100;
 
@@ -61,6 +66,7 @@ export class JsonText {
 }
 
 const utf8Decoder = new TextDecoder();
+const utf8Encoder = new TextEncoder();
 
 function registerMarkers(codec: ExtensionCodec): ExtensionCodec {
   codec.register({ type: UNDEFINED_EXTENSION, encode: () => null, decode: () => undefined });
@@ -70,15 +76,23 @@ function registerMarkers(codec: ExtensionCodec): ExtensionCodec {
 
 const decodingCodec = registerMarkers(new ExtensionCodec());
 decodingCodec.register({ type: JSON_TEXT_EXTENSION, encode: () => null, decode: (data) => JSON.parse(utf8Decoder.decode(data)) as unknown });
-// Pages have no reason to send JSON text, and its nesting would escape the service's frame checks.
+// The service reads a page's JSON text as strictly as its MessagePack, which takes no "__proto__"
+// key (a record that could change its copy's prototype when merged). Any key may be written with
+// escapes, so a text that holds either form is read with a check of every key.
 const requestDecodingCodec = registerMarkers(new ExtensionCodec());
 requestDecodingCodec.register({
   type: JSON_TEXT_EXTENSION,
   encode: () => null,
-  decode: () => {
-    throw new Error("JSON text is sent by the service only.");
+  decode: (data) => {
+    const text = utf8Decoder.decode(data);
+    return JSON.parse(text, text.includes("__proto__") || text.includes("\\u") ? refuseProtoKey : undefined) as unknown;
   },
 });
+
+function refuseProtoKey(key: string, value: unknown): unknown {
+  if (key === "__proto__") throw new Error("The key __proto__ is not allowed");
+  return value;
+}
 
 // The frame record and the payload field sit above the payload's own levels.
 const encoder = new Encoder({ maxDepth: MAX_PAYLOAD_DEPTH + 2 });
@@ -114,8 +128,76 @@ function markSpecialValues(value: unknown, depth: number): unknown {
   return copy ?? value;
 }
 
+/**
+ * How many values `value` holds when JSON carries it exactly (texts, finite numbers other than -0,
+ * booleans, null, and plain lists without holes and records of these), or -1 when it does not:
+ * undefined, -0, NaN, byte arrays, dates and class instances keep the MessagePack path, which
+ * holds them as they are.
+ */
+function countJsonExactValues(value: unknown, depth: number): number {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return 1;
+    case "number":
+      return Number.isFinite(value) && !Object.is(value, -0) ? 1 : -1;
+    case "object":
+      break;
+    default:
+      return -1;
+  }
+  if (value === null) return 1;
+  if (depth > MAX_PAYLOAD_DEPTH) return -1;
+  let count = 1;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) {
+      const inner = index in value ? countJsonExactValues(value[index], depth + 1) : -1;
+      if (inner < 0) return -1;
+      count += inner;
+    }
+    return count;
+  }
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return -1;
+  const record = value as Record<string, unknown>;
+  for (const key in record) {
+    const inner = countJsonExactValues(record[key], depth + 1);
+    if (inner < 0) return -1;
+    count += inner;
+  }
+  return count;
+}
+
+/** Below this many values MessagePack's own passes are as quick as writing and parsing JSON. */
+const JSON_PAYLOAD_MIN_VALUES = 32;
+/** JSON texts up to this size are written into one reused buffer instead of a new one each. */
+const JSON_SCRATCH_BYTES = 64 * 1024;
+const jsonScratch = new Uint8Array(JSON_SCRATCH_BYTES);
+
+/**
+ * A frame's payload as JSON text, when JSON holds it exactly and it is big enough to
+ * gain: the engine's own JSON writer and the page's parser take about half the time of
+ * MessagePack's field-by-field passes, for the very same value on the page. The extension's
+ * bytes may lie in the scratch buffer: the encoder copies them before it returns.
+ */
+function jsonPayload(value: unknown): ExtData | undefined {
+  if (value === null || typeof value !== "object" || countJsonExactValues(value, 1) < JSON_PAYLOAD_MIN_VALUES) return undefined;
+  const text = JSON.stringify(value);
+  // UTF-8 takes at most three bytes per UTF-16 unit.
+  if (text.length * 3 > JSON_SCRATCH_BYTES) return new ExtData(JSON_TEXT_EXTENSION, utf8Encoder.encode(text));
+  const { written } = utf8Encoder.encodeInto(text, jsonScratch);
+  return new ExtData(JSON_TEXT_EXTENSION, jsonScratch.subarray(0, written));
+}
+
 /** Encodes one frame; throws when a payload is nested too deep (a cyclic one included). */
 export function encodeFrame(frame: PageFrame | ServiceFrame): Uint8Array {
+  if (frame.type === "result") {
+    const value = jsonPayload(frame.value);
+    if (value) return encoder.encode({ type: frame.type, id: frame.id, value });
+  } else if (frame.type === "push" || frame.type === "invoke" || frame.type === "send") {
+    const payload = jsonPayload(frame.payload);
+    if (payload) return encoder.encode({ ...frame, payload });
+  }
   return encoder.encode(markSpecialValues(frame, 0));
 }
 
@@ -169,7 +251,7 @@ export function decodeFrame(bytes: Uint8Array): unknown {
   return decoder.decode(bytes);
 }
 
-/** Decodes one frame from a page, where JSON text is refused. */
+/** Decodes one frame from a page (whose shape the service checked first, its JSON text included). */
 export function decodeRequestFrame(bytes: Uint8Array): unknown {
   return requestDecoder.decode(bytes);
 }
