@@ -93,8 +93,9 @@ export async function storeArchive(
   signal?.addEventListener("abort", onAbort, { once: true });
   if (signal?.aborted) onAbort();
   body.pipe(limit);
+  const file = fs.createWriteStream(partial, { flags: "wx" });
   try {
-    await pipeline(limit, fs.createWriteStream(partial, { flags: "wx" }));
+    await pipeline(limit, file);
     signal?.throwIfAborted();
     for (let attempt = 0; attempt < MAX_NAME_ATTEMPTS; attempt++) {
       const filename = archiveNameCandidate(mapName, attempt);
@@ -116,6 +117,9 @@ export async function storeArchive(
     body.unpipe(limit);
     body.off("close", onClose);
     signal?.removeEventListener("abort", onAbort);
+    // A refusal can come before the file was even opened: it is created and closed only after
+    // the pipeline gave up, and removing it sooner would leave it behind.
+    if (!file.closed) await new Promise<void>((resolve) => file.once("close", () => resolve()));
     await fsp.rm(partial, { force: true }).catch(() => {});
   }
 }
