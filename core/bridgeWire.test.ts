@@ -118,13 +118,9 @@ describe("JSON text", () => {
     }
   });
 
-  it("from a page with a __proto__ key is refused, as MessagePack refuses it", () => {
-    for (const text of ['{"__proto__":1}', '[{"a":1},{"\\u005f\\u005fproto__":1}]']) {
-      const frame = encodeFrame({ type: "invoke", id: 1, channel: "app:getVersion", payload: new JsonText(new TextEncoder().encode(text)) });
-      expect(() => decodeRequestFrame(frame)).toThrow("__proto__ is not allowed");
-    }
-    const harmless = encodeFrame({ type: "invoke", id: 1, channel: "app:getVersion", payload: new JsonText(new TextEncoder().encode('{"name":"__proto__","a":"\\u00e9"}')) });
-    expect(decodeRequestFrame(harmless)).toMatchObject({ payload: { name: "__proto__", a: "é" } });
+  it("is refused in a frame from a page", () => {
+    const frame = encodeFrame({ type: "invoke", id: 1, channel: "app:getVersion", payload: new JsonText(text) });
+    expect(() => decodeRequestFrame(frame)).toThrow("JSON text is sent by the service only.");
   });
 });
 
@@ -135,17 +131,21 @@ describe("lists and records of 32 values and more", () => {
     return decoded.value ?? decoded.payload;
   };
 
-  it.each<[string, "invoke" | "send" | "result" | "push"]>([
-    ["an invoke", "invoke"],
-    ["a send", "send"],
+  it.each<[string, "result" | "push"]>([
     ["an answer", "result"],
     ["a push", "push"],
   ])("travel in %s as JSON text and arrive as the same value", (_label, type) => {
     const value = { headsets, lone: "\ud800 half", big: 2 ** 53 - 1, tiny: 5e-324 };
-    const frame = encodeFrame(type === "invoke" ? { type, id: 1, channel: "headsets:get", payload: value } : type === "send" ? { type, channel: "jwt:set", payload: value } : type === "result" ? { type, id: 1, value } : { type, channel: "wss:updateClients", payload: value });
+    const frame = encodeFrame(type === "result" ? { type, id: 1, value } : { type, channel: "wss:updateClients", payload: value });
     expect(wireForm(frame)).toMatchObject({ type: 2 });
-    const received = (type === "invoke" || type === "send" ? decodeRequestFrame(frame) : decodeFrame(frame)) as { value?: unknown; payload?: unknown };
+    const received = decodeFrame(frame) as { value?: unknown; payload?: unknown };
     expect(received.value ?? received.payload).toStrictEqual(value);
+  });
+
+  it("go from a page as MessagePack, which the service checks before decoding", () => {
+    const frame = encodeFrame({ type: "invoke", id: 1, channel: "headsets:get", payload: headsets });
+    expect(wireForm(frame)).toBeInstanceOf(Array);
+    expect(decodeRequestFrame(frame)).toMatchObject({ payload: headsets });
   });
 
   it.each<[string, unknown]>([

@@ -12,9 +12,9 @@
  * DevTools connection, and one message of a hundred megabytes would hold the service's event
  * loop while that report is read; the page also decodes each part as it arrives.
  *
- * Lists and records that JSON holds exactly, from a few dozen values up, travel as JSON text in
- * that extension in both directions: the engine's own JSON is about twice as quick as
- * MessagePack's field-by-field passes, and the receiver gets the very same value.
+ * The lists and records that the service answers and pushes travel the same way when JSON holds
+ * them exactly, from a few dozen values up: the engine's own JSON writer and the page's parser
+ * are quicker than MessagePack's field-by-field passes, and the page gets the very same value.
  *
  * Each end checks what it receives in its own way: the service (service/base/bridge/wire.ts)
  * validates page frames, the page (console/shell/ipc.ts) checks service frames.
@@ -47,8 +47,7 @@ export const JSON_PART_BYTES = 1024 * 1024;
 
 const UNDEFINED_EXTENSION = 0;
 const NEGATIVE_ZERO_EXTENSION = 1;
-/** The extension type of JSON text; the service reads it in page frames before decoding them. */
-export const JSON_TEXT_EXTENSION = 2;
+const JSON_TEXT_EXTENSION = 2;
 /** Deeper values are refused rather than overflowing the stack; payloads are a few levels deep. */
 const MAX_PAYLOAD_DEPTH = 100;
 
@@ -76,23 +75,15 @@ function registerMarkers(codec: ExtensionCodec): ExtensionCodec {
 
 const decodingCodec = registerMarkers(new ExtensionCodec());
 decodingCodec.register({ type: JSON_TEXT_EXTENSION, encode: () => null, decode: (data) => JSON.parse(utf8Decoder.decode(data)) as unknown });
-// The service reads a page's JSON text as strictly as its MessagePack, which takes no "__proto__"
-// key (a record that could change its copy's prototype when merged). Any key may be written with
-// escapes, so a text that holds either form is read with a check of every key.
+// Pages have no reason to send JSON text, and its nesting would escape the service's frame checks.
 const requestDecodingCodec = registerMarkers(new ExtensionCodec());
 requestDecodingCodec.register({
   type: JSON_TEXT_EXTENSION,
   encode: () => null,
-  decode: (data) => {
-    const text = utf8Decoder.decode(data);
-    return JSON.parse(text, text.includes("__proto__") || text.includes("\\u") ? refuseProtoKey : undefined) as unknown;
+  decode: () => {
+    throw new Error("JSON text is sent by the service only.");
   },
 });
-
-function refuseProtoKey(key: string, value: unknown): unknown {
-  if (key === "__proto__") throw new Error("The key __proto__ is not allowed");
-  return value;
-}
 
 // The frame record and the payload field sit above the payload's own levels.
 const encoder = new Encoder({ maxDepth: MAX_PAYLOAD_DEPTH + 2 });
@@ -175,10 +166,9 @@ const JSON_SCRATCH_BYTES = 64 * 1024;
 const jsonScratch = new Uint8Array(JSON_SCRATCH_BYTES);
 
 /**
- * A frame's payload as JSON text, when JSON holds it exactly and it is big enough to
- * gain: the engine's own JSON writer and the page's parser take about half the time of
- * MessagePack's field-by-field passes, for the very same value on the page. The extension's
- * bytes may lie in the scratch buffer: the encoder copies them before it returns.
+ * A service frame's payload as JSON text, when JSON holds it exactly and it is big enough to
+ * gain. The extension's bytes may lie in the scratch buffer: the encoder copies them before it
+ * returns.
  */
 function jsonPayload(value: unknown): ExtData | undefined {
   if (value === null || typeof value !== "object" || countJsonExactValues(value, 1) < JSON_PAYLOAD_MIN_VALUES) return undefined;
@@ -194,10 +184,11 @@ export function encodeFrame(frame: PageFrame | ServiceFrame): Uint8Array {
   if (frame.type === "result") {
     const value = jsonPayload(frame.value);
     if (value) return encoder.encode({ type: frame.type, id: frame.id, value });
-  } else if (frame.type === "push" || frame.type === "invoke" || frame.type === "send") {
+  } else if (frame.type === "push") {
     const payload = jsonPayload(frame.payload);
-    if (payload) return encoder.encode({ ...frame, payload });
+    if (payload) return encoder.encode({ type: frame.type, channel: frame.channel, payload });
   }
+  // Pages send MessagePack only: the service checks the shape of their frames before decoding them.
   return encoder.encode(markSpecialValues(frame, 0));
 }
 
@@ -251,7 +242,7 @@ export function decodeFrame(bytes: Uint8Array): unknown {
   return decoder.decode(bytes);
 }
 
-/** Decodes one frame from a page (whose shape the service checked first, its JSON text included). */
+/** Decodes one frame from a page, where JSON text is refused. */
 export function decodeRequestFrame(bytes: Uint8Array): unknown {
   return requestDecoder.decode(bytes);
 }

@@ -1,4 +1,4 @@
-import { encode, ExtData } from "@msgpack/msgpack";
+import { encode } from "@msgpack/msgpack";
 import { describe, expect, it } from "vitest";
 import { BridgeFrameError, decodeFrame, decodePageFrame, encodeFrame, toWireError } from "./wire";
 
@@ -59,30 +59,6 @@ describe("frames too costly to decode are refused before decoding", () => {
     ["a text that runs past the frame", invokeWith([0xdb, 0x00, 0x10, 0x00, 0x00, 0x41]), /ends inside a value/],
   ])("%s", (_label, bytes, reason) => {
     expect(() => decodePageFrame(bytes)).toThrow(reason);
-  });
-
-  // A page writes lists and records of a few dozen values and up as JSON text (extension 2).
-  const jsonPayload = (text: string) => {
-    const data = new TextEncoder().encode(text);
-    return [0xc9, data.length >>> 24, (data.length >>> 16) & 0xff, (data.length >>> 8) & 0xff, data.length & 0xff, 0x02, ...data];
-  };
-  it.each<[string, string, RegExp]>([
-    ["JSON lists nested 64 levels deep under the payload", "[".repeat(64) + "]".repeat(64), /nested more than 64 levels/],
-    ["100,000 JSON values in one list", `[${"0,".repeat(99_999)}0]`, /more than 100000 values/],
-    ["text that is not JSON", "[1,", /not valid/],
-    ["a JSON __proto__ key", '{"__proto__":{"admin":true}}', /__proto__ is not allowed/],
-    ["a JSON __proto__ key written with escapes", '{"\\u005f_proto__":{"admin":true}}', /__proto__ is not allowed/],
-  ])("%s", (_label, text, reason) => {
-    expect(() => decodePageFrame(invokeWith(jsonPayload(text)))).toThrow(reason);
-  });
-
-  it("passes JSON text a page sends, nested as deep as MessagePack may be, with brackets inside its texts", () => {
-    // Counted as containers, the brackets in the text (past its escaped quote) would nest too deep.
-    const deep = "[".repeat(62) + String.raw`"[[\"[[{"` + "]".repeat(62);
-    const rows = Array.from({ length: 40 }, (_, index) => ({ team: `Owls [${index}] "x"`, score: index, proto: "__proto" }));
-    const frame = encode({ type: "invoke", id: 4, channel: "app:getVersion", payload: new ExtData(2, new TextEncoder().encode(deep)) });
-    expect(decodePageFrame(frame)).toMatchObject({ payload: JSON.parse(deep) as unknown });
-    expect(decodePageFrame(encodeFrame({ type: "invoke", id: 4, channel: "playlistPresets:save", payload: rows }))).toMatchObject({ payload: rows });
   });
 
   it("passes frames a page sends: records, lists a few levels deep, a megabyte of bytes", () => {

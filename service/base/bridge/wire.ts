@@ -5,7 +5,7 @@
  * the {name, message} form that crosses to the page.
  */
 import { z } from "zod";
-import { AnswerAssembler, decodeFrame, decodeRequestFrame, encodeAnswer, JSON_TEXT_EXTENSION, type PageFrame, type ServiceFrame, type WireError } from "../../../core/bridgeWire";
+import { AnswerAssembler, decodeFrame, decodeRequestFrame, encodeAnswer, type PageFrame, type ServiceFrame, type WireError } from "../../../core/bridgeWire";
 
 export { decodeFrame, encodeAnswer, encodeFrame, JsonText, type PageFrame, type ServiceFrame, type WireError } from "../../../core/bridgeWire";
 
@@ -122,13 +122,8 @@ export function checkFrameShape(bytes: Uint8Array): void {
           throw new BridgeFrameError("The frame is not valid MessagePack.");
       }
     }
-    if (position + skip > length) throw new BridgeFrameError("The frame ends inside a value.");
-    // An extension's type byte is at `position`, its data after it; JSON text is read for what it holds.
-    if (isExtension(head) && bytes[position] === JSON_TEXT_EXTENSION) {
-      items += countJsonValues(bytes, position + 1, position + skip, depth);
-      if (items > MAX_PAGE_FRAME_ITEMS) throw new BridgeFrameError(`The frame holds more than ${MAX_PAGE_FRAME_ITEMS} values.`);
-    }
     position += skip;
+    if (position > length) throw new BridgeFrameError("The frame ends inside a value.");
     if (children > 0) {
       // Every value takes at least one byte, so a count beyond the bytes left is a lie.
       if (children > length - position) throw new BridgeFrameError("The frame announces more values than it holds.");
@@ -139,31 +134,6 @@ export function checkFrameShape(bytes: Uint8Array): void {
     }
   }
   if (position !== length) throw new BridgeFrameError("The frame has bytes after its value.");
-}
-
-const isExtension = (head: number) => (head >= 0xc7 && head <= 0xc9) || (head >= 0xd4 && head <= 0xd8);
-
-/**
- * How many values a JSON text holds besides itself, keys counted as values as in MessagePack
- * (every container, comma and colon starts one, so empty containers count one too many), and
- * refuses it when its containers, opened at the frame's level `depth`, nest too deep. The text
- * is not validated here: the decoder refuses what is not JSON.
- */
-function countJsonValues(bytes: Uint8Array, start: number, end: number, depth: number): number {
-  let items = 0;
-  let level = 0;
-  for (let index = start; index < end; index++) {
-    const byte = bytes[index];
-    if (byte === 0x22) {
-      // A text: on to its closing quote, past escaped characters.
-      for (index++; index < end && bytes[index] !== 0x22; index++) if (bytes[index] === 0x5c) index++;
-    } else if (byte === 0x5b || byte === 0x7b) {
-      items++;
-      if (depth + ++level >= MAX_PAGE_FRAME_DEPTH) throw new BridgeFrameError(`The frame is nested more than ${MAX_PAGE_FRAME_DEPTH} levels deep.`);
-    } else if (byte === 0x5d || byte === 0x7d) level--;
-    else if (byte === 0x2c || byte === 0x3a) items++;
-  }
-  return items;
 }
 
 /** A big-endian length of 1, 2 or 4 bytes at `position`. */
