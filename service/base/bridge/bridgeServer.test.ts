@@ -43,17 +43,21 @@ function addressOf(window: WindowBridge, location = FILE_PAGE): BridgeAddress {
 /** A page's end of the bridge, over a real WebSocket. */
 class TestPage {
   readonly pushes: Array<{ channel: string; payload: unknown }> = [];
+  /** Every frame as it arrived. */
+  readonly received: ServiceFrame[] = [];
   readonly closed: Promise<number>;
   private readonly answers = new Map<number, (frame: ServiceFrame) => void>();
   private nextId = 1;
 
   private constructor(readonly socket: WebSocket) {
-    const answers = new AnswerAssembler();
-    socket.on("message", (data: Buffer) => {
-      const frame = answers.take(decodeFrame(data) as ServiceFrame);
-      if (frame === undefined || frame.type === "jsonPart" || frame.type === "jsonEnd") return;
+    const answers = new AnswerAssembler((frame) => {
       if (frame.type === "push") this.pushes.push({ channel: frame.channel, payload: frame.payload });
-      else this.answers.get(frame.id)?.(frame);
+      else if (frame.type === "result" || frame.type === "error") this.answers.get(frame.id)?.(frame);
+    });
+    socket.on("message", (data: Buffer) => {
+      const frame = decodeFrame(data) as ServiceFrame;
+      this.received.push(frame);
+      answers.take(frame);
     });
     this.closed = new Promise((resolve) => socket.on("close", (code) => resolve(code)));
   }

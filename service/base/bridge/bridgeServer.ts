@@ -19,7 +19,8 @@ import { reportException } from "../crashReporting";
 import { logger } from "../logger";
 import { WarningLimiter } from "../warningLimiter";
 import { PageOutbox } from "./pageOutbox";
-import { BridgeFrameError, decodePageFrame, encodeAnswer, encodeFrame, toWireError, type PageFrame, type ServiceFrame } from "./wire";
+import { deflateJsonText, isWorthDeflating } from "./deflatedJson";
+import { BridgeFrameError, decodePageFrame, encodeAnswer, encodeFrame, JsonText, toWireError, type PageFrame, type ServiceFrame } from "./wire";
 
 /** "main" gets the pushes; "capture" (the hidden scorecard window) only invokes and sends. */
 export type WindowRole = ChannelEvent["sender"];
@@ -303,6 +304,10 @@ export class BridgeServer {
   /** Answers an invoke; a result that cannot be encoded fails the invoke instead of hanging it. */
   private reply(connection: WebSocket, outbox: PageOutbox, frame: ServiceFrame): void {
     if (connection.readyState !== WebSocket.OPEN) return;
+    if (frame.type === "result" && frame.value instanceof JsonText && isWorthDeflating(frame.value)) {
+      outbox.answer(this.deflatedAnswer(frame.id, frame.value));
+      return;
+    }
     let messages: Uint8Array | Iterable<Uint8Array>;
     try {
       messages = encodeAnswer(frame);
@@ -313,6 +318,16 @@ export class BridgeServer {
     }
     this.corkForThisTick(connection);
     outbox.answer(messages);
+  }
+
+  /** The messages of a big JSON answer, compressed off the event loop; a failure fails the invoke. */
+  private async deflatedAnswer(id: number, text: JsonText): Promise<Uint8Array | Iterable<Uint8Array>> {
+    try {
+      return encodeAnswer({ type: "result", id, value: await deflateJsonText(text) });
+    } catch (error) {
+      logger.error("Console bridge could not compress an answer:", error);
+      return encodeFrame({ type: "error", id, error: toWireError(error) });
+    }
   }
 
   /**

@@ -21,13 +21,16 @@ export interface PageConnection {
 /** A push's frame, or the messages of one answer, encoded as they are sent. */
 type Message = Uint8Array | Iterable<Uint8Array>;
 
+/** An answer still being made ready (compressed): it keeps its place, and what follows waits for it. */
+type PendingMessage = Promise<Message>;
+
 const OPEN = 1;
 
 export class PageOutbox {
   /** Waiting frames in the order they leave; a push's key is its channel, so a newer one takes its place. */
-  private readonly held = new Map<string | symbol, Message>();
-  /** The answer whose messages are on their way, one a turn of the event loop. */
-  private streaming: Iterator<Uint8Array> | undefined;
+  private readonly held = new Map<string | symbol, Message | PendingMessage>();
+  /** The answer whose messages are on their way, one a turn of the event loop, or whose messages are being made ready. */
+  private streaming: Iterator<Uint8Array> | PendingMessage | undefined;
   private waitingForDrain = false;
 
   constructor(
@@ -44,7 +47,7 @@ export class PageOutbox {
     });
   }
 
-  answer(message: Message): void {
+  answer(message: Message | PendingMessage): void {
     this.write(Symbol("answer"), message);
   }
 
@@ -59,14 +62,24 @@ export class PageOutbox {
     return this.connection.bufferedAmount > this.maxBacklogBytes;
   }
 
-  private write(key: string | symbol, message: Message): void {
+  private write(key: string | symbol, message: Message | PendingMessage): void {
     if (this.held.size === 0 && !this.streaming && !this.behind) this.send(message);
     else this.held.set(key, message);
   }
 
-  private send(message: Message): void {
+  private send(message: Message | PendingMessage): void {
     if (message instanceof Uint8Array) {
       this.connection.send(message);
+      return;
+    }
+    if (message instanceof Promise) {
+      this.streaming = message;
+      // The bridge settles every pending answer with messages (a failure as an error frame).
+      void message.then((ready) => {
+        this.streaming = undefined;
+        this.send(ready);
+        if (!this.streaming) this.flush();
+      });
       return;
     }
     this.streaming = message[Symbol.iterator]();
@@ -76,7 +89,7 @@ export class PageOutbox {
   /** Sends one message of the answer under way, and lets the event loop turn before the next. */
   private sendNextPart(): void {
     const streaming = this.streaming;
-    if (!streaming) return;
+    if (!streaming || streaming instanceof Promise) return;
     const next = this.connection.readyState === OPEN ? streaming.next() : { done: true as const, value: undefined };
     if (next.done) {
       this.streaming = undefined;
