@@ -1,6 +1,6 @@
 import { decode, ExtData } from "@msgpack/msgpack";
 import { describe, expect, it } from "vitest";
-import { AnswerAssembler, decodeFrame, decodeRequestFrame, DeflatedJsonText, encodeAnswer, encodeFrame, JsonText, textParts, type ServiceFrame } from "./bridgeWire";
+import { AnswerAssembler, decodeFrame, decodeRequestFrame, encodeAnswer, encodeFrame, encodeJsonEnd, JsonText, textParts, type ServiceFrame } from "./bridgeWire";
 
 const roundTrip = (payload: unknown) =>
   (decodeFrame(encodeFrame({ type: "push", channel: "gameState:update", payload })) as { payload: unknown }).payload;
@@ -108,7 +108,7 @@ describe("JSON text", () => {
   };
   const deflatedAnswer = async (id: number, value: string, columns?: string[]) => {
     const parts = await Promise.all(Array.from(textParts(new TextEncoder().encode(value)), deflate));
-    return encodeAnswer({ type: "result", id, value: new DeflatedJsonText(parts, columns) }) as Iterable<Uint8Array>;
+    return [...parts.map((bytes) => encodeFrame({ type: "jsonPart", id, bytes, deflated: true })), encodeJsonEnd(id, columns)];
   };
 
   it("inside a payload reaches the page parsed, as the value it stands for", () => {
@@ -159,7 +159,7 @@ describe("JSON text", () => {
 
   it.each<[string, () => Promise<Uint8Array | Iterable<Uint8Array>>]>([
     ...["[1,", "[", '{"a":', '["unterminated]'].map((bad): [string, () => Promise<Uint8Array | Iterable<Uint8Array>>] => [`not JSON: ${bad}`, async () => encodeAnswer({ type: "result", id: 5, value: new JsonText(new TextEncoder().encode(bad)) })]),
-    ["compressed data that does not inflate", async () => encodeAnswer({ type: "result", id: 5, value: new DeflatedJsonText([new Uint8Array([0xff, 0x00, 0x13])]) })],
+    ["compressed data that does not inflate", async () => [encodeFrame({ type: "jsonPart", id: 5, bytes: new Uint8Array([0xff, 0x00, 0x13]), deflated: true }), encodeJsonEnd(5, undefined)]],
     ["rows that are not value lists of the columns", async () => encodeAnswer({ type: "result", id: 5, value: new JsonText(new TextEncoder().encode("[[1,2],[3]]"), ["a", "b"]) })],
     ["rows that are no list", async () => deflatedAnswer(5, '{"a":1}', ["a"])],
   ])("%s fails its invoke instead of leaving it waiting", async (_case, answer) => {

@@ -11,9 +11,10 @@
  * "jsonEnd": the desktop shell's browser reports every bridge message to the service through its
  * DevTools connection, and one message of a hundred megabytes would hold the service's event
  * loop while that report is read; the page also decodes each part as it arrives. That report
- * copies every byte in the page and in the service, so the service's bridge sends a text of more
- * than one part compressed (each part on its own, with raw DEFLATE), and a list of rows may travel
- * as value lists with the field names once: the page rebuilds the very same records.
+ * costs the page and the service far more per byte than the rest, so the service's bridge sends a
+ * text of more than one part compressed, each part on its own with raw DEFLATE ("deflated"), and
+ * a list of rows may travel as value lists with the field names once ("columns"): the page
+ * rebuilds the very same records.
  *
  * Each end checks what it receives in its own way: the service (service/base/bridge/wire.ts)
  * validates page frames, the page (console/shell/ipc.ts) checks service frames.
@@ -71,14 +72,6 @@ export class JsonText {
   ) {}
 }
 
-/** A `JsonText` cut into parts of at most `JSON_PART_BYTES`, each compressed on its own with raw DEFLATE; only an invoke's whole answer. */
-export class DeflatedJsonText {
-  constructor(
-    readonly parts: readonly Uint8Array[],
-    readonly columns?: readonly string[],
-  ) {}
-}
-
 const utf8Decoder = new TextDecoder();
 
 function registerMarkers(codec: ExtensionCodec): ExtensionCodec {
@@ -113,7 +106,7 @@ function markSpecialValues(value: unknown, depth: number): unknown {
   if (typeof value === "number") return Object.is(value, -0) ? negativeZeroMarker : value;
   if (value === null || typeof value !== "object" || ArrayBuffer.isView(value) || value instanceof Date) return value;
   if (value instanceof JsonText && !value.columns) return new ExtData(JSON_TEXT_EXTENSION, value.bytes);
-  if (value instanceof JsonText || value instanceof DeflatedJsonText) throw new Error("JSON rows and compressed JSON text travel only as an invoke's whole answer.");
+  if (value instanceof JsonText) throw new Error("JSON rows travel only as an invoke's whole answer.");
   if (depth > MAX_PAYLOAD_DEPTH) throw new Error(`The payload is nested more than ${MAX_PAYLOAD_DEPTH} levels deep.`);
   if (Array.isArray(value)) {
     let copy: unknown[] | undefined;
@@ -144,11 +137,8 @@ export function encodeFrame(frame: PageFrame | ServiceFrame): Uint8Array {
  * encoded only when it is taken, so a big answer is never copied all at once.
  */
 export function encodeAnswer(frame: ServiceFrame): Uint8Array | Iterable<Uint8Array> {
-  if (frame.type !== "result") return encodeFrame(frame);
-  const { value } = frame;
-  if (value instanceof JsonText) return jsonParts(frame.id, textParts(value.bytes), false, value.columns);
-  if (value instanceof DeflatedJsonText) return jsonParts(frame.id, value.parts, true, value.columns);
-  return encodeFrame(frame);
+  if (frame.type !== "result" || !(frame.value instanceof JsonText)) return encodeFrame(frame);
+  return jsonParts(frame.id, frame.value);
 }
 
 /** The text's parts of at most `JSON_PART_BYTES`, as views of it. */
@@ -156,9 +146,14 @@ export function* textParts(bytes: Uint8Array): Generator<Uint8Array> {
   for (let start = 0; start < bytes.length; start += JSON_PART_BYTES) yield bytes.subarray(start, start + JSON_PART_BYTES);
 }
 
-function* jsonParts(id: number, parts: Iterable<Uint8Array>, deflated: boolean, columns: readonly string[] | undefined): Generator<Uint8Array> {
-  for (const bytes of parts) yield encoder.encode(deflated ? { type: "jsonPart", id, bytes, deflated } : { type: "jsonPart", id, bytes });
-  yield encoder.encode(columns ? { type: "jsonEnd", id, columns } : { type: "jsonEnd", id });
+function* jsonParts(id: number, text: JsonText): Generator<Uint8Array> {
+  for (const bytes of textParts(text.bytes)) yield encoder.encode({ type: "jsonPart", id, bytes });
+  yield encodeJsonEnd(id, text.columns);
+}
+
+/** The "jsonEnd" of an answer whose parts have all been sent. */
+export function encodeJsonEnd(id: number, columns: readonly string[] | undefined): Uint8Array {
+  return encoder.encode(columns ? { type: "jsonEnd", id, columns } : { type: "jsonEnd", id });
 }
 
 interface AnswerText {

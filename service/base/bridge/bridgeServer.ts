@@ -19,7 +19,7 @@ import { reportException } from "../crashReporting";
 import { logger } from "../logger";
 import { WarningLimiter } from "../warningLimiter";
 import { PageOutbox } from "./pageOutbox";
-import { deflateJsonText, isWorthDeflating } from "./deflatedJson";
+import { deflatedAnswer, isWorthDeflating } from "./deflatedJson";
 import { BridgeFrameError, decodePageFrame, encodeAnswer, encodeFrame, JsonText, toWireError, type PageFrame, type ServiceFrame } from "./wire";
 
 /** "main" gets the pushes; "capture" (the hidden scorecard window) only invokes and sends. */
@@ -305,7 +305,7 @@ export class BridgeServer {
   private reply(connection: WebSocket, outbox: PageOutbox, frame: ServiceFrame): void {
     if (connection.readyState !== WebSocket.OPEN) return;
     if (frame.type === "result" && frame.value instanceof JsonText && isWorthDeflating(frame.value)) {
-      outbox.answer(this.deflatedAnswer(frame.id, frame.value));
+      outbox.answer(deflatedAnswer(frame.id, frame.value));
       return;
     }
     let messages: Uint8Array | Iterable<Uint8Array>;
@@ -318,16 +318,6 @@ export class BridgeServer {
     }
     this.corkForThisTick(connection);
     outbox.answer(messages);
-  }
-
-  /** The messages of a big JSON answer, compressed off the event loop; a failure fails the invoke. */
-  private async deflatedAnswer(id: number, text: JsonText): Promise<Uint8Array | Iterable<Uint8Array>> {
-    try {
-      return encodeAnswer({ type: "result", id, value: await deflateJsonText(text) });
-    } catch (error) {
-      logger.error("Console bridge could not compress an answer:", error);
-      return encodeFrame({ type: "error", id, error: toWireError(error) });
-    }
   }
 
   /**

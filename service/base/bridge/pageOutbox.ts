@@ -18,19 +18,19 @@ export interface PageConnection {
   send(bytes: Uint8Array): void;
 }
 
-/** A push's frame, or the messages of one answer, encoded as they are sent. */
-type Message = Uint8Array | Iterable<Uint8Array>;
-
-/** An answer still being made ready (compressed): it keeps its place, and what follows waits for it. */
-type PendingMessage = Promise<Message>;
+/**
+ * A push's frame, or the messages of one answer, encoded as they are sent; an answer's messages
+ * may still be in the making (compressed one after the other), and what follows waits for them.
+ */
+type Message = Uint8Array | Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
 
 const OPEN = 1;
 
 export class PageOutbox {
   /** Waiting frames in the order they leave; a push's key is its channel, so a newer one takes its place. */
-  private readonly held = new Map<string | symbol, Message | PendingMessage>();
-  /** The answer whose messages are on their way, one a turn of the event loop, or whose messages are being made ready. */
-  private streaming: Iterator<Uint8Array> | PendingMessage | undefined;
+  private readonly held = new Map<string | symbol, Message>();
+  /** The answer whose messages are on their way, one a turn of the event loop. */
+  private streaming: Iterator<Uint8Array> | AsyncIterator<Uint8Array> | undefined;
   private waitingForDrain = false;
 
   constructor(
@@ -47,7 +47,7 @@ export class PageOutbox {
     });
   }
 
-  answer(message: Message | PendingMessage): void {
+  answer(message: Message): void {
     this.write(Symbol("answer"), message);
   }
 
@@ -62,35 +62,43 @@ export class PageOutbox {
     return this.connection.bufferedAmount > this.maxBacklogBytes;
   }
 
-  private write(key: string | symbol, message: Message | PendingMessage): void {
+  private write(key: string | symbol, message: Message): void {
     if (this.held.size === 0 && !this.streaming && !this.behind) this.send(message);
     else this.held.set(key, message);
   }
 
-  private send(message: Message | PendingMessage): void {
+  private send(message: Message): void {
     if (message instanceof Uint8Array) {
       this.connection.send(message);
       return;
     }
-    if (message instanceof Promise) {
-      this.streaming = message;
-      // The bridge settles every pending answer with messages (a failure as an error frame).
-      void message.then((ready) => {
-        this.streaming = undefined;
-        this.send(ready);
-        if (!this.streaming) this.flush();
-      });
-      return;
-    }
-    this.streaming = message[Symbol.iterator]();
+    this.streaming = Symbol.asyncIterator in message ? message[Symbol.asyncIterator]() : message[Symbol.iterator]();
     this.sendNextPart();
   }
 
   /** Sends one message of the answer under way, and lets the event loop turn before the next. */
   private sendNextPart(): void {
     const streaming = this.streaming;
-    if (!streaming || streaming instanceof Promise) return;
-    const next = this.connection.readyState === OPEN ? streaming.next() : { done: true as const, value: undefined };
+    if (!streaming) return;
+    if (this.connection.readyState !== OPEN) {
+      // Nothing more can leave: an answer still in the making stops.
+      void Promise.resolve(streaming.return?.()).catch(() => {});
+      this.afterPart(streaming, { done: true, value: undefined });
+      return;
+    }
+    const next = streaming.next();
+    if (next instanceof Promise) {
+      // The bridge's answers in the making fail as an error frame, never by rejecting; should one reject, it just ends.
+      void next.then(
+        (ready) => this.afterPart(streaming, ready),
+        () => this.afterPart(streaming, { done: true, value: undefined }),
+      );
+    }
+    else this.afterPart(streaming, next);
+  }
+
+  private afterPart(streaming: Iterator<Uint8Array> | AsyncIterator<Uint8Array>, next: IteratorResult<Uint8Array>): void {
+    if (this.streaming !== streaming) return;
     if (next.done) {
       this.streaming = undefined;
       this.flush();

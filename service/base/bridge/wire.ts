@@ -6,7 +6,7 @@
  */
 import { z } from "zod";
 import { AnswerAssembler, decodeFrame, decodeRequestFrame, encodeAnswer, JsonText, type PageFrame, type ServiceFrame, type WireError } from "../../../core/bridgeWire";
-import { deflateJsonText, isWorthDeflating } from "./deflatedJson";
+import { deflatedAnswer, isWorthDeflating } from "./deflatedJson";
 
 export { decodeFrame, encodeAnswer, encodeFrame, JsonText, type PageFrame, type ServiceFrame, type WireError } from "../../../core/bridgeWire";
 
@@ -167,10 +167,12 @@ export function toWireError(error: unknown): WireError {
 
 /** The value a page receives for an invoke that answered `value`: the answer as it crosses the bridge, compressed where the bridge compresses it. */
 export async function answerAsReceived(value: unknown): Promise<unknown> {
-  const sent = value instanceof JsonText && isWorthDeflating(value) ? await deflateJsonText(value) : value;
-  const encoded = encodeAnswer({ type: "result", id: 0, value: sent });
-  return new Promise((resolve, reject) => {
-    const assembler = new AnswerAssembler((frame) => (frame.type === "result" ? resolve(frame.value) : reject(new Error("The answer did not arrive whole."))));
-    for (const message of encoded instanceof Uint8Array ? [encoded] : encoded) assembler.take(decodeFrame(message) as ServiceFrame);
+  const encoded = value instanceof JsonText && isWorthDeflating(value) ? deflatedAnswer(0, value) : encodeAnswer({ type: "result", id: 0, value });
+  let deliver: (frame: ServiceFrame) => void = () => {};
+  const answer = new Promise<unknown>((resolve, reject) => {
+    deliver = (frame) => (frame.type === "result" ? resolve(frame.value) : reject(new Error(`The answer did not arrive whole: ${JSON.stringify(frame)}`)));
   });
+  const assembler = new AnswerAssembler((frame) => deliver(frame));
+  for await (const message of encoded instanceof Uint8Array ? [encoded] : encoded) assembler.take(decodeFrame(message) as ServiceFrame);
+  return answer;
 }
