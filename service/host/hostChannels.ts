@@ -352,7 +352,8 @@ export class HostChannels {
 
   private registerHighScores(registry: ChannelRegistry): void {
     const { queries, shell } = this.deps;
-    // The list goes to the page as the JSON text the database wrote: no row is built on this loop.
+    // The list goes to the page as the JSON text the database wrote, value lists under the column
+    // names: no row is built on this loop, and the page rebuilds the same records.
     registry.handle("settings:highScores:fetch", async () => new JsonText((await queries.getAllHighScoresJsonRows()) ?? EMPTY_JSON_LIST, ALL_HIGH_SCORES_COLUMNS));
     registry.handle("settings:highScores:delete", (_event, payload) =>
       queries.deleteHighScore(parsePayload("settings:highScores:delete", rowIdPayload, payload)),

@@ -93,8 +93,7 @@ export class PageOutbox {
         (ready) => this.afterPart(streaming, ready),
         () => this.afterPart(streaming, { done: true, value: undefined }),
       );
-    }
-    else this.afterPart(streaming, next);
+    } else this.afterPart(streaming, next);
   }
 
   private afterPart(streaming: Iterator<Uint8Array> | AsyncIterator<Uint8Array>, next: IteratorResult<Uint8Array>): void {
