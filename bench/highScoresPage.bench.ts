@@ -5,10 +5,13 @@
  * the service's longest event-loop delay meanwhile, and the worst lateness of the hub's 500 ms
  * keep-alive as a connected headset sees it; the page's own time from the answer to its first
  * rows; and a switch of the game filter.
+ * Both give the same rows: the same count, the same best scores, and the same records at either
+ * end of the list, every field compared.
  * Goals: the invoke at most 1.5 x the sqlite3 tool, the event loop never held 50 ms or more,
  * the first rows within 1 s of the answer, a filter switch under 100 ms.
  * Run with the others by `npm run bench`.
  */
+import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import type { Server } from "node:http";
@@ -43,12 +46,20 @@ SELECT 'Team ' || i, CURRENT_TIMESTAMP, abs(random()) % 100000, 'normal',
   CASE i % 6 WHEN 0 THEN 'Tulvek' WHEN 1 THEN 'KelmoranVR' WHEN 2 THEN 'UlvarisVR' WHEN 3 THEN 'Fennimar' WHEN 4 THEN 'ArvestelVR' ELSE 'Caldrith' END,
   i % 8 + 1 FROM n`;
 
+/**
+ * The rows at either end of the list: all of those with the best score and all of those with the
+ * lowest, by id (equal scores may come in any order), as the page and the sqlite3 tool have them.
+ */
+const LIST_ENDS_FUNCTION = `(rows) => {
+  const withScore = (score) => rows.filter((row) => row.score === score).sort((a, b) => a.id - b.id);
+  return rows.length === 0 ? [] : [withScore(rows[0].score), withScore(rows[rows.length - 1].score)];
+}`;
 /** Page scripts as text: the bundler's helpers must not leak into the page. */
 const BARE_FETCH_SCRIPT = `(async () => {
   const { ipc } = await import(location.origin + "/shell/ipc.ts");
   const start = performance.now();
   const rows = await ipc.invoke("settings:highScores:fetch");
-  return { ms: performance.now() - start, rows: rows.length, firstScores: rows.slice(0, 100).map((row) => row.score) };
+  return { ms: performance.now() - start, rows: rows.length, firstScores: rows.slice(0, 100).map((row) => row.score), ends: (${LIST_ENDS_FUNCTION})(rows) };
 })()`;
 /**
  * Opens the page and times, in the page, from the moment its fetch is answered to the first
@@ -163,9 +174,11 @@ try {
     reference.push(await sqliteJson(databaseFile, referenceOutput));
     if (run === 0) {
       const rows = JSON.parse(fs.readFileSync(referenceOutput, "utf8")) as Array<{ score: number }>;
-      const fetched = (await page.evaluate(BARE_FETCH_SCRIPT)) as { rows: number; firstScores: number[] };
+      const fetched = (await page.evaluate(BARE_FETCH_SCRIPT)) as { rows: number; firstScores: number[]; ends: unknown };
       if (rows.length !== ROW_COUNT || fetched.rows !== ROW_COUNT) throw new Error(`sqlite3 gave ${rows.length} rows, the fetch ${fetched.rows}.`);
       if (rows.slice(0, 100).some((row, index) => row.score !== fetched.firstScores[index])) throw new Error("The fetch's best scores differ from sqlite3's.");
+      // Whole records, every field, at both ends of the list.
+      assert.deepStrictEqual(fetched.ends, (new Function(`return ${LIST_ENDS_FUNCTION}`)() as (list: unknown[]) => unknown)(rows), "The fetch's first and last rows differ from sqlite3's.");
     }
     // From the fetch through the page's first rows: the service's loop must stay free throughout.
     await new Promise((resolve) => setTimeout(resolve, KEEP_ALIVE_MS * 2));

@@ -1,6 +1,6 @@
 import { decode, ExtData } from "@msgpack/msgpack";
 import { describe, expect, it } from "vitest";
-import { AnswerAssembler, decodeFrame, decodeRequestFrame, encodeAnswer, encodeFrame, JsonText, type ServiceFrame } from "./bridgeWire";
+import { AnswerAssembler, decodeFrame, decodeRequestFrame, encodeAnswer, encodeFrame, encodeJsonEnd, JsonText, textParts, type ServiceFrame } from "./bridgeWire";
 
 const roundTrip = (payload: unknown) =>
   (decodeFrame(encodeFrame({ type: "push", channel: "gameState:update", payload })) as { payload: unknown }).payload;
@@ -88,9 +88,27 @@ describe("the frames on the wire", () => {
 describe("JSON text", () => {
   const rows = [{ id: 2, name: "Owls \"ü\" ✓", score: 30, player_count: null }, { id: 1, name: "", score: -5.5, player_count: 4 }];
   const text = new TextEncoder().encode(JSON.stringify(rows));
-  const receive = (messages: Uint8Array | Iterable<Uint8Array>) => {
-    const assembler = new AnswerAssembler();
-    return [...(messages instanceof Uint8Array ? [messages] : messages)].map((message) => assembler.take(decodeFrame(message) as ServiceFrame));
+  /** Every frame the assembler delivers, once it has delivered `count` of them. */
+  const receive = async (messages: Uint8Array | Iterable<Uint8Array>, count = 1) => {
+    const delivered: ServiceFrame[] = [];
+    let allDelivered = () => {};
+    const done = new Promise<void>((resolve) => (allDelivered = resolve));
+    const assembler = new AnswerAssembler((frame) => {
+      delivered.push(frame);
+      if (delivered.length === count) allDelivered();
+    });
+    for (const message of messages instanceof Uint8Array ? [messages] : messages) assembler.take(decodeFrame(message) as ServiceFrame);
+    await done;
+    return delivered;
+  };
+  /** Raw DEFLATE, as the service's bridge compresses a part. */
+  const deflate = async (bytes: Uint8Array) => {
+    const compressed = new Response(new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new CompressionStream("deflate-raw")));
+    return new Uint8Array(await compressed.arrayBuffer());
+  };
+  const deflatedAnswer = async (id: number, value: string, columns?: string[]) => {
+    const parts = await Promise.all(Array.from(textParts(new TextEncoder().encode(value)), deflate));
+    return [...parts.map((bytes) => encodeFrame({ type: "jsonPart", id, bytes, deflated: true })), encodeJsonEnd(id, columns)];
   };
 
   it("inside a payload reaches the page parsed, as the value it stands for", () => {
@@ -98,24 +116,55 @@ describe("JSON text", () => {
     expect(decodeFrame(encodeFrame(nested))).toStrictEqual({ ...nested, payload: { rows } });
   });
 
-  it("as a whole answer crosses in parts of at most 1 MiB, a character split between two parts included", () => {
+  it("as a whole answer crosses in parts of at most 1 MiB, a character split between two parts included", async () => {
     // "é" takes two bytes: one of them ends the first part.
     const long = `${"x".repeat(1024 * 1024 - 3)}é${"y".repeat(1024 * 1024)}`;
     const messages = [...(encodeAnswer({ type: "result", id: 70_000, value: new JsonText(new TextEncoder().encode(JSON.stringify([long, rows]))) }) as Iterable<Uint8Array>)];
 
     expect(messages).toHaveLength(4);
     expect(Math.max(...messages.map((message) => message.length))).toBeLessThan(1024 * 1024 + 64);
-    const taken = receive(messages);
-    expect(taken.slice(0, 3)).toEqual([undefined, undefined, undefined]);
-    expect(taken[3]).toStrictEqual({ type: "result", id: 70_000, value: [long, rows] });
-    expect(receive(encodeAnswer({ type: "result", id: 1, value: new JsonText(text) }))).toStrictEqual([undefined, { type: "result", id: 1, value: rows }]);
+    expect(await receive(messages)).toStrictEqual([{ type: "result", id: 70_000, value: [long, rows] }]);
+    expect(await receive(encodeAnswer({ type: "result", id: 1, value: new JsonText(text) }))).toStrictEqual([{ type: "result", id: 1, value: rows }]);
   });
 
-  it("that is not JSON fails its invoke instead of leaving it waiting", () => {
-    for (const text of ["[1,", "[", "{\"a\":", "[\"unterminated]"]) {
-      const [end] = receive(encodeAnswer({ type: "result", id: 5, value: new JsonText(new TextEncoder().encode(text)) })).slice(-1);
-      expect(end).toMatchObject({ type: "error", id: 5, error: { message: expect.stringContaining("could not be read") } });
+  it("compressed part by part arrives as the same value, a character split between two parts included", async () => {
+    const long = `${"x".repeat(1024 * 1024 - 3)}é${"y".repeat(1024 * 1024)}`;
+    const messages = [...(await deflatedAnswer(3, JSON.stringify([long, rows])))];
+
+    expect(messages).toHaveLength(4);
+    expect(Math.max(...messages.map((message) => message.length))).toBeLessThan(64 * 1024);
+    expect(await receive(messages)).toStrictEqual([{ type: "result", id: 3, value: [long, rows] }]);
+  });
+
+  it("as rows with columns arrives as records with those keys in that order, compressed or not", async () => {
+    const columns = ["id", "name", "score", "player_count"];
+    const valueLists = JSON.stringify(rows.map((row) => [row.id, row.name, row.score, row.player_count]));
+    for (const messages of [encodeAnswer({ type: "result", id: 4, value: new JsonText(new TextEncoder().encode(valueLists), columns) }), await deflatedAnswer(4, valueLists, columns)]) {
+      const [answer] = await receive(messages);
+      expect(answer).toStrictEqual({ type: "result", id: 4, value: rows });
+      expect(Object.keys((answer as { value: object[] }).value[0] ?? {})).toEqual(columns);
     }
+    expect(() => encodeFrame({ type: "push", channel: "gameState:update", payload: new JsonText(text, columns) })).toThrow("whole answer");
+  });
+
+  it("waits in line: a push that came after a compressed answer is delivered after it", async () => {
+    const push = encodeFrame({ type: "push", channel: "showWarning", payload: "late" });
+    const delivered = await receive([...(await deflatedAnswer(6, JSON.stringify(rows))), push, encodeFrame({ type: "result", id: 7, value: 1 })], 3);
+    expect(delivered).toStrictEqual([
+      { type: "result", id: 6, value: rows },
+      { type: "push", channel: "showWarning", payload: "late" },
+      { type: "result", id: 7, value: 1 },
+    ]);
+  });
+
+  it.each<[string, () => Promise<Uint8Array | Iterable<Uint8Array>>]>([
+    ...["[1,", "[", '{"a":', '["unterminated]'].map((bad): [string, () => Promise<Uint8Array | Iterable<Uint8Array>>] => [`not JSON: ${bad}`, async () => encodeAnswer({ type: "result", id: 5, value: new JsonText(new TextEncoder().encode(bad)) })]),
+    ["compressed data that does not inflate", async () => [encodeFrame({ type: "jsonPart", id: 5, bytes: new Uint8Array([0xff, 0x00, 0x13]), deflated: true }), encodeJsonEnd(5, undefined)]],
+    ["rows that are not value lists of the columns", async () => encodeAnswer({ type: "result", id: 5, value: new JsonText(new TextEncoder().encode("[[1,2],[3]]"), ["a", "b"]) })],
+    ["rows that are no list", async () => deflatedAnswer(5, '{"a":1}', ["a"])],
+  ])("%s fails its invoke instead of leaving it waiting", async (_case, answer) => {
+    const delivered = await receive(await answer());
+    expect(delivered).toMatchObject([{ type: "error", id: 5, error: { message: expect.stringContaining("could not be read") } }]);
   });
 
   it("is refused in a frame from a page", () => {

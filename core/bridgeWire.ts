@@ -10,7 +10,11 @@
  * as an invoke's whole answer it travels as "jsonPart" messages of at most 1 MiB and a closing
  * "jsonEnd": the desktop shell's browser reports every bridge message to the service through its
  * DevTools connection, and one message of a hundred megabytes would hold the service's event
- * loop while that report is read; the page also decodes each part as it arrives.
+ * loop while that report is read; the page also decodes each part as it arrives. That report
+ * costs the page and the service far more per byte than the rest, so the service's bridge sends a
+ * text of more than one part compressed, each part on its own with raw DEFLATE ("deflated"), and
+ * a list of rows may travel as value lists with the field names once ("columns"): the page
+ * rebuilds the very same records.
  *
  * The lists and records that the service answers and pushes travel the same way when JSON holds
  * them exactly, from a few dozen values up: the engine's own JSON writer and the page's parser
@@ -37,10 +41,10 @@ export type ServiceFrame =
   | { type: "result"; id: number; value?: unknown }
   | { type: "error"; id: number; error: WireError }
   | { type: "push"; channel: string; payload?: unknown }
-  /** The next bytes of an answer's UTF-8 JSON text... */
-  | { type: "jsonPart"; id: number; bytes: Uint8Array }
-  /** ...which is whole: the answer is the value it stands for. */
-  | { type: "jsonEnd"; id: number };
+  /** The next bytes of an answer's UTF-8 JSON text, compressed on their own when `deflated`... */
+  | { type: "jsonPart"; id: number; bytes: Uint8Array; deflated?: boolean }
+  /** ...which is whole: the answer is the value it stands for, its rows made records when `columns` are given. */
+  | { type: "jsonEnd"; id: number; columns?: string[] };
 
 /** The most bytes of JSON text one "jsonPart" carries. */
 export const JSON_PART_BYTES = 1024 * 1024;
@@ -61,7 +65,15 @@ const negativeZeroMarker = new ExtData(NEGATIVE_ZERO_EXTENSION, new Uint8Array(0
  * values JSON holds exactly: texts, finite numbers other than -0, booleans, null, lists, records.
  */
 export class JsonText {
-  constructor(readonly bytes: Uint8Array) {}
+  /**
+   * With `columns`, the text is a list of rows, each the list of its values in column order, and
+   * the receiver gets each row as a record with these keys in this order. Such a text is only an
+   * invoke's whole answer.
+   */
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly columns?: readonly string[],
+  ) {}
 }
 
 const utf8Decoder = new TextDecoder();
@@ -98,7 +110,8 @@ function markSpecialValues(value: unknown, depth: number): unknown {
   if (value === undefined) return undefinedMarker;
   if (typeof value === "number") return Object.is(value, -0) ? negativeZeroMarker : value;
   if (value === null || typeof value !== "object" || ArrayBuffer.isView(value) || value instanceof Date) return value;
-  if (value instanceof JsonText) return new ExtData(JSON_TEXT_EXTENSION, value.bytes);
+  if (value instanceof JsonText && !value.columns) return new ExtData(JSON_TEXT_EXTENSION, value.bytes);
+  if (value instanceof JsonText) throw new Error("JSON rows travel only as an invoke's whole answer.");
   if (depth > MAX_PAYLOAD_DEPTH) throw new Error(`The payload is nested more than ${MAX_PAYLOAD_DEPTH} levels deep.`);
   if (Array.isArray(value)) {
     let copy: unknown[] | undefined;
@@ -198,43 +211,148 @@ export function encodeFrame(frame: PageFrame | ServiceFrame): Uint8Array {
  */
 export function encodeAnswer(frame: ServiceFrame): Uint8Array | Iterable<Uint8Array> {
   if (frame.type !== "result" || !(frame.value instanceof JsonText)) return encodeFrame(frame);
-  return jsonParts(frame.id, frame.value.bytes);
+  return jsonParts(frame.id, frame.value);
 }
 
-function* jsonParts(id: number, bytes: Uint8Array): Generator<Uint8Array> {
-  for (let start = 0; start < bytes.length; start += JSON_PART_BYTES) {
-    yield encoder.encode({ type: "jsonPart", id, bytes: bytes.subarray(start, start + JSON_PART_BYTES) });
-  }
-  yield encoder.encode({ type: "jsonEnd", id });
+/** The text's parts of at most `JSON_PART_BYTES`, as views of it. */
+export function* textParts(bytes: Uint8Array): Generator<Uint8Array> {
+  for (let start = 0; start < bytes.length; start += JSON_PART_BYTES) yield bytes.subarray(start, start + JSON_PART_BYTES);
+}
+
+function* jsonParts(id: number, text: JsonText): Generator<Uint8Array> {
+  for (const bytes of textParts(text.bytes)) yield encoder.encode({ type: "jsonPart", id, bytes });
+  yield encodeJsonEnd(id, text.columns);
+}
+
+/** The "jsonEnd" of an answer whose parts have all been sent. */
+export function encodeJsonEnd(id: number, columns: readonly string[] | undefined): Uint8Array {
+  return encoder.encode(columns ? { type: "jsonEnd", id, columns } : { type: "jsonEnd", id });
+}
+
+interface AnswerText {
+  readonly decoder: InstanceType<typeof TextDecoder>;
+  readonly pieces: string[];
+  /** The compressed parts taken so far, inflated and decoded in order. */
+  inflated?: Promise<void>;
 }
 
 /**
- * Puts answers sent in parts back together on the receiving side: takes every frame, and gives
- * back the frame to act on, a "jsonEnd" turned into the result it completes, or nothing while an
- * answer's parts are still coming.
+ * Puts answers sent in parts back together on the receiving side: takes every frame, and hands
+ * `deliver` the frames to act on, in the order they came, a "jsonEnd" turned into the result it
+ * completes. A compressed answer is whole only once its parts are inflated; the frames after it
+ * wait for it, so a push that the service sent after an answer still comes after it.
  */
 export class AnswerAssembler {
-  private readonly texts = new Map<number, { decoder: InstanceType<typeof TextDecoder>; pieces: string[] }>();
+  private readonly texts = new Map<number, AnswerText>();
+  /** Set while a compressed answer is being finished: later frames are delivered after it. */
+  private delivering: Promise<void> | undefined;
 
-  take(frame: ServiceFrame): ServiceFrame | undefined {
+  constructor(private readonly deliver: (frame: ServiceFrame) => void) {}
+
+  /** Throws when the frame breaks an answer under way (its parts are then dropped). */
+  take(frame: ServiceFrame): void {
+    const taken = this.assemble(frame);
+    if (taken === undefined) return;
+    if (!this.delivering && !(taken instanceof Promise)) {
+      this.deliver(taken);
+      return;
+    }
+    const delivering = (this.delivering ?? Promise.resolve())
+      .then(() => taken)
+      .then((ready) => this.deliver(ready))
+      .catch((error: unknown) => {
+        // A failing receiver must not hold up the frames after this one.
+        queueMicrotask(() => {
+          throw error;
+        });
+      });
+    this.delivering = delivering;
+    void delivering.then(() => {
+      if (this.delivering === delivering) this.delivering = undefined;
+    });
+  }
+
+  private assemble(frame: ServiceFrame): ServiceFrame | Promise<ServiceFrame> | undefined {
     if (frame.type === "jsonPart") {
       let text = this.texts.get(frame.id);
       if (!text) this.texts.set(frame.id, (text = { decoder: new TextDecoder(), pieces: [] }));
-      text.pieces.push(text.decoder.decode(frame.bytes, { stream: true }));
+      if (frame.deflated) {
+        const answer = text;
+        const inflating = inflateRaw(frame.bytes);
+        inflating.catch(() => {}); // reported once, by the chain below
+        answer.inflated = (answer.inflated ?? Promise.resolve()).then(async () => {
+          answer.pieces.push(answer.decoder.decode(await inflating, { stream: true }));
+        });
+      } else if (text.inflated) {
+        this.texts.delete(frame.id);
+        throw new Error("a plain part followed compressed ones");
+      } else text.pieces.push(text.decoder.decode(frame.bytes, { stream: true }));
       return undefined;
     }
     if (frame.type !== "jsonEnd") return frame;
     const text = this.texts.get(frame.id);
     this.texts.delete(frame.id);
-    try {
-      if (!text) throw new Error("the answer ended without any of its parts");
-      text.pieces.push(text.decoder.decode());
-      return { type: "result", id: frame.id, value: JSON.parse(text.pieces.join("")) as unknown };
-    } catch (error) {
-      // The invoke fails instead of waiting for ever.
-      return { type: "error", id: frame.id, error: { name: "Error", message: `The answer could not be read: ${error instanceof Error ? error.message : String(error)}` } };
+    if (text?.inflated) {
+      return text.inflated.then(
+        () => completeAnswer(frame.id, text, frame.columns),
+        (error: unknown) => unreadableAnswer(frame.id, error),
+      );
     }
+    return completeAnswer(frame.id, text, frame.columns);
   }
+}
+
+function completeAnswer(id: number, text: AnswerText | undefined, columns: readonly string[] | undefined): ServiceFrame {
+  try {
+    if (!text) throw new Error("the answer ended without any of its parts");
+    text.pieces.push(text.decoder.decode());
+    const value = JSON.parse(text.pieces.join("")) as unknown;
+    return { type: "result", id, value: columns ? recordsOf(value, columns) : value };
+  } catch (error) {
+    return unreadableAnswer(id, error);
+  }
+}
+
+/** The invoke fails instead of waiting for ever. */
+function unreadableAnswer(id: number, error: unknown): ServiceFrame {
+  return { type: "error", id, error: { name: "Error", message: `The answer could not be read: ${error instanceof Error ? error.message : String(error)}` } };
+}
+
+/** Each row, a list of values in column order, as the record of those columns. */
+function recordsOf(rows: unknown, columns: readonly string[]): Array<Record<string, unknown>> {
+  if (!Array.isArray(rows)) throw new Error("the rows are not a list");
+  const records = new Array<Record<string, unknown>>(rows.length);
+  for (let index = 0; index < rows.length; index++) {
+    const row: unknown = rows[index];
+    if (!Array.isArray(row) || row.length !== columns.length) throw new Error(`row ${index} does not hold ${columns.length} values`);
+    const record: Record<string, unknown> = {};
+    for (let column = 0; column < columns.length; column++) record[columns[column] as string] = row[column];
+    records[index] = record;
+  }
+  return records;
+}
+
+/** Raw DEFLATE data inflated by the runtime's own decompressor. */
+async function inflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
+  const stream = new DecompressionStream("deflate-raw");
+  const writer = stream.writable.getWriter();
+  void writer.write(bytes as Uint8Array<ArrayBuffer>).catch(() => {});
+  void writer.close().catch(() => {});
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const reader = stream.readable.getReader();
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    chunks.push(read.value);
+    length += read.value.length;
+  }
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  const whole = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return whole;
 }
 
 /** Decodes one frame from the service without checking its shape; throws when the bytes are not one MessagePack value. */

@@ -17,7 +17,10 @@ const HEADSET_COUNT = 8;
 
 interface LauncherInternals {
   settingsManager: { setUserSetting(key: number, value: unknown): Promise<void> };
-  database: { queries: { insertHighScore(row: { name: string; score: number; game: string; player_count: number; level: string }): Promise<boolean> } };
+  database: {
+    queries: { insertHighScore(row: { name: string; score: number; game: string; player_count: number; level: string }): Promise<boolean> };
+    db: { exec(sql: string, params: unknown[]): Promise<boolean> };
+  };
   httpServer: { server?: Server };
 }
 
@@ -151,6 +154,23 @@ test.describe("right-click commands, high scores and the About page against the 
     await openRoute("#/settings/setup");
     await openRoute("#/settings/highScores");
     await expect(page.locator(".ant-table-tbody")).toContainText("Night Owls");
+  });
+
+  test("high scores: thirty thousand rows, an answer of two parts, reach the page whole and best first", async () => {
+    const internals = running.launcher as unknown as LauncherInternals;
+    const filled = await internals.database.db.exec(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO Teams (name, date, score, level, game, player_count) SELECT 'Team "' || i || '" ✓', CURRENT_TIMESTAMP, i, 'normal', 'KelmoranVR', i % 8 + 1 FROM n`,
+      [30_000],
+    );
+    expect(filled).toBe(true);
+    await openRoute("#/settings/setup");
+    await openRoute("#/settings/highScores");
+    const firstRow = page.locator(".ant-table-tbody tr.ant-table-row").first();
+    await expect(firstRow).toContainText('Team "30000" ✓');
+    await expect(firstRow.locator("td").nth(2)).toHaveText("30000");
+    // 30,003 rows, 10 to a page.
+    await expect(page.locator(".ant-pagination-item").last()).toHaveText("3001");
   });
 
   test("About: version, no update at the running version, a bug report and feedback reach the web service", async () => {

@@ -99,6 +99,25 @@ describe("invoke", () => {
     await expect(Promise.all([rows, version])).resolves.toEqual([[{ id: 1, name: "Ünïcode Owls", score: 30 }], "2.4.0"]);
   });
 
+  it("resolves with the records of rows sent compressed with their columns; a push sent after them comes after the answer", async () => {
+    const { service, bridge } = connected();
+    const order: string[] = [];
+    bridge.on("showWarning", () => order.push("push"));
+    const rows = bridge.invoke("settings:highScores:fetch").then((value) => {
+      order.push("answer");
+      return value;
+    });
+    service.open();
+    const text = new TextEncoder().encode(JSON.stringify([[7, 30, "Ünïcode Owls", "Tulvek", "2026-12-28 18:00:00", null]]));
+    const deflated = new Uint8Array(await new Response(new Blob([text]).stream().pipeThrough(new CompressionStream("deflate-raw"))).arrayBuffer());
+    service.frame({ type: "jsonPart", id: 1, bytes: deflated, deflated: true });
+    service.frame({ type: "jsonEnd", id: 1, columns: ["id", "score", "name", "game", "date", "player_count"] });
+    service.push("showWarning", "late");
+
+    await expect(rows).resolves.toStrictEqual([{ id: 7, score: 30, name: "Ünïcode Owls", game: "Tulvek", date: "2026-12-28 18:00:00", player_count: null }]);
+    await vi.waitFor(() => expect(order).toEqual(["answer", "push"]));
+  });
+
   it("resolves with undefined when the handler returned nothing", async () => {
     const { service, bridge } = connected();
     const cleared = bridge.invoke("playerName:clearAll");

@@ -155,16 +155,8 @@ export function createIpc(connect: BridgeConnector, options: IpcOptions = {}): I
     return true;
   };
 
-  const answers = new AnswerAssembler();
-  const receive = (bytes: Uint8Array) => {
-    let frame: ServiceFrame | undefined;
-    try {
-      frame = answers.take(decodeServiceFrame(bytes));
-    } catch (error) {
-      console.error("The console bridge received a frame it cannot read:", error);
-      return;
-    }
-    if (frame === undefined || frame.type === "jsonPart" || frame.type === "jsonEnd") return;
+  const deliver = (frame: ServiceFrame) => {
+    if (frame.type === "jsonPart" || frame.type === "jsonEnd") return;
     if (frame.type === "push") {
       const event: IpcEvent = { channel: frame.channel };
       for (const listener of [...(listeners.get(frame.channel) ?? [])]) {
@@ -184,6 +176,14 @@ export function createIpc(connect: BridgeConnector, options: IpcOptions = {}): I
     pending.delete(frame.id);
     if (frame.type === "result") invoke.resolve(frame.value);
     else invoke.reject(invokeError(invoke.channel, frame.error.name, frame.error.message));
+  };
+  const answers = new AnswerAssembler(deliver);
+  const receive = (bytes: Uint8Array) => {
+    try {
+      answers.take(decodeServiceFrame(bytes));
+    } catch (error) {
+      console.error("The console bridge received a frame it cannot read:", error);
+    }
   };
 
   return {
@@ -236,13 +236,15 @@ function invokeError(channel: string, name: string, message: string): Error {
   return new Error(`Error invoking remote method '${channel}': ${name}: ${message}`);
 }
 
+const isTextList = (value: unknown): boolean => Array.isArray(value) && value.every((item) => typeof item === "string");
+
 /** Decodes one frame from the service and checks that it is an answer or a push. */
 function decodeServiceFrame(bytes: Uint8Array): ServiceFrame {
   const frame = decodeFrame(bytes) as Partial<Record<string, unknown>> | null;
   const type = frame?.type;
   if (type === "push" && typeof frame?.channel === "string") return frame as ServiceFrame;
-  if (type === "jsonPart" && typeof frame?.id === "number" && frame.bytes instanceof Uint8Array) return frame as ServiceFrame;
-  if (type === "jsonEnd" && typeof frame?.id === "number") return frame as ServiceFrame;
+  if (type === "jsonPart" && typeof frame?.id === "number" && frame.bytes instanceof Uint8Array && (frame.deflated === undefined || typeof frame.deflated === "boolean")) return frame as ServiceFrame;
+  if (type === "jsonEnd" && typeof frame?.id === "number" && (frame.columns === undefined || isTextList(frame.columns))) return frame as ServiceFrame;
   if ((type === "result" || type === "error") && typeof frame?.id === "number") {
     const error = frame.error as Partial<Record<string, unknown>> | undefined;
     if (type === "result" || (typeof error?.name === "string" && typeof error.message === "string")) return frame as ServiceFrame;

@@ -16,6 +16,7 @@ import type { DesktopShell, ShellWindow } from "../platform/shell/desktopShell";
 import { RefusedAddressError } from "../platform/shell/systemOpener";
 import type { DatabaseQueries } from "../settings/databaseQueries";
 import type { StoredHeadset } from "../settings/headsetQueries";
+import { ALL_HIGH_SCORES_COLUMNS } from "../settings/highScoreQueries";
 import type { PlaylistPreset } from "../settings/playlistPresetQueries";
 import { GAMES_FOLDER_NAME, readInstalledGamesVersion } from "../webapi/gamesVersion";
 import { getHostname } from "../webapi/hostname";
@@ -118,7 +119,7 @@ export const isBuiltInPreset = (id: number): boolean => id < 0;
 export type HostQueries = Pick<
   DatabaseQueries,
   | "getAllHighScores"
-  | "getAllHighScoresJson"
+  | "getAllHighScoresJsonRows"
   | "deleteHighScore"
   | "deleteHighScores"
   | "renameHighScoreTeam"
@@ -351,8 +352,9 @@ export class HostChannels {
 
   private registerHighScores(registry: ChannelRegistry): void {
     const { queries, shell } = this.deps;
-    // The list goes to the page as the JSON text the database wrote: no row is built on this loop.
-    registry.handle("settings:highScores:fetch", async () => new JsonText((await queries.getAllHighScoresJson()) ?? EMPTY_JSON_LIST));
+    // The list goes to the page as the JSON text the database wrote, value lists under the column
+    // names: no row is built on this loop, and the page rebuilds the same records.
+    registry.handle("settings:highScores:fetch", async () => new JsonText((await queries.getAllHighScoresJsonRows()) ?? EMPTY_JSON_LIST, ALL_HIGH_SCORES_COLUMNS));
     registry.handle("settings:highScores:delete", (_event, payload) =>
       queries.deleteHighScore(parsePayload("settings:highScores:delete", rowIdPayload, payload)),
     );

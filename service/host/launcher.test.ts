@@ -384,7 +384,7 @@ describe("console reads before the migrations", () => {
     await harness.launcher.start();
 
     let answer: unknown;
-    void harness.launcher.registry.invoke("settings:highScores:fetch", undefined).then((rows) => (answer = answerAsReceived(rows)));
+    void harness.launcher.registry.invoke("settings:highScores:fetch", undefined).then(async (rows) => (answer = await answerAsReceived(rows)));
     // The migration starts at 1000 ms and runs on the database thread in real time; the fetch's
     // own wait only looks again as the clock moves on.
     await vi.advanceTimersByTimeAsync(1000);

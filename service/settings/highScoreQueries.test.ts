@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { useMigratedTestDatabase } from "./databaseTestKit";
-import { TOP_HIGH_SCORES_PER_GAME_SQL, type NewHighScore } from "./highScoreQueries";
+import { ALL_HIGH_SCORES_COLUMNS, TOP_HIGH_SCORES_PER_GAME_SQL, type NewHighScore } from "./highScoreQueries";
 
 const fixture = useMigratedTestDatabase();
 
@@ -16,22 +16,31 @@ async function insertAll(rows: NewHighScore[]): Promise<void> {
   for (const row of rows) expect(await fixture.database.queries.insertHighScore(row)).toBe(true);
 }
 
-describe("every score as JSON text", () => {
-  const asJson = async () => JSON.parse(new TextDecoder().decode(await fixture.database.queries.getAllHighScoresJson())) as unknown;
+describe("every score as JSON rows", () => {
+  const jsonRows = async () => JSON.parse(new TextDecoder().decode(await fixture.database.queries.getAllHighScoresJsonRows())) as unknown[][];
+  /** The records a reader builds from the rows, keys in column order. */
+  const asRecords = (rows: unknown[][]) => rows.map((row) => Object.fromEntries(ALL_HIGH_SCORES_COLUMNS.map((column, index) => [column, row[index]])));
 
-  it("lists the rows of getAllHighScores, fields and order alike, over a few thousand scores", async () => {
+  it("holds the values of getAllHighScores row by row, in its order and its field order, over a few thousand scores", async () => {
     const scores = Array.from({ length: 3000 }, (_, index) => (index * 7919) % 3001);
     await fixture.database.db.exec(
-      `INSERT INTO Teams (name, date, score, level, game, player_count) SELECT 'Team "' || value || '" ✓', CURRENT_TIMESTAMP, value, 'normal', 'Game' || (value % 5), CASE WHEN value % 3 = 0 THEN NULL ELSE value % 8 END FROM json_each(?)`,
+      `INSERT INTO Teams (name, date, score, level, game, player_count) SELECT 'Team "' || value || '" ✓ \\ ' || char(10, 9, 0x1F600), CURRENT_TIMESTAMP, value, 'normal', 'Game' || (value % 5), CASE WHEN value % 3 = 0 THEN NULL ELSE value % 8 END FROM json_each(?)`,
       [JSON.stringify(scores)],
     );
+    // Odd values as years of play may leave them: a fractional score, a huge one, no score, an empty name, text that reads as JSON.
+    await fixture.database.db.exec(
+      `INSERT INTO Teams (name, date, score, level, game, player_count) VALUES ('', '2024-01-01 00:00:00', 2.5, NULL, '[1]', 0), ('[]', NULL, 9007199254740991, NULL, '{"a":1}', -1), ('x', NULL, NULL, NULL, 'g', NULL)`,
+    );
     const rows = await fixture.database.queries.getAllHighScores();
-    expect(rows).toHaveLength(3000);
-    expect(await asJson()).toEqual(rows);
+    expect(rows).toHaveLength(3003);
+    const records = asRecords(await jsonRows());
+    expect(records).toStrictEqual(rows);
+    expect(Object.keys(records[0] ?? {})).toEqual(Object.keys(rows?.[0] ?? {}));
+    expect(records[0]).toMatchObject({ score: 9007199254740991, name: "[]", game: '{"a":1}' });
   });
 
   it("is an empty list for no scores", async () => {
-    expect(await asJson()).toEqual([]);
+    expect(await jsonRows()).toEqual([]);
   });
 });
 

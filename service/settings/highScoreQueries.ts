@@ -57,23 +57,28 @@ FROM games JOIN Teams ON Teams.id IN (
 )
 ORDER BY Teams.game ASC, score DESC, Teams.id ASC`;
 
+/** The fields of a `getAllHighScores` row, in the order that query and its JSON form give them. */
+export const ALL_HIGH_SCORES_COLUMNS = ["id", "score", "name", "game", "date", "player_count"] as const;
+
 /**
- * The rows of `getAllHighScores`, written as one JSON list by SQLite itself and read as bytes:
- * a million rows cost the database thread what the sqlite3 tool spends on its JSON output, and
- * no row object is ever built. A subquery's ORDER BY sets the order in which the aggregate
- * takes the rows (an ORDER BY inside the aggregate sorts the JSON texts and is far slower).
+ * The rows of `getAllHighScores`, written as JSON by SQLite itself and read as bytes: a list of
+ * rows, each the list of its values in `ALL_HIGH_SCORES_COLUMNS` order. A million rows cost the
+ * database thread less than the sqlite3 tool spends on its JSON output, no row object is ever
+ * built, and the field names are not repeated a million times. A subquery's ORDER BY sets the
+ * order in which the aggregate takes the rows (an ORDER BY inside the aggregate sorts the JSON
+ * texts and is far slower).
  */
-export const ALL_HIGH_SCORES_JSON_SQL = `
-SELECT CAST(json_group_array(json_object('id', id, 'score', score, 'name', name, 'game', game, 'date', date, 'player_count', player_count)) AS BLOB) AS json
-FROM (SELECT id, score, name, game, date, player_count FROM Teams ORDER BY score DESC)`;
+export const ALL_HIGH_SCORES_JSON_ROWS_SQL = `
+SELECT CAST(json_group_array(json_array(${ALL_HIGH_SCORES_COLUMNS.join(", ")})) AS BLOB) AS json
+FROM (SELECT ${ALL_HIGH_SCORES_COLUMNS.join(", ")} FROM Teams ORDER BY score DESC)`;
 
 export interface HighScoreQueries {
   insertHighScore(highScore: NewHighScore): Promise<boolean>;
   /** The 10 best of one game. */
   getTopHighScores(game: string): Promise<Array<Pick<HighScoreRow, "score" | "name" | "game">> | undefined>;
   getAllHighScores(): Promise<Array<Omit<HighScoreRow, "level">> | undefined>;
-  /** The same rows as UTF-8 JSON text. */
-  getAllHighScoresJson(): Promise<Uint8Array | undefined>;
+  /** The same rows as UTF-8 JSON text: a list of value lists in `ALL_HIGH_SCORES_COLUMNS` order. */
+  getAllHighScoresJsonRows(): Promise<Uint8Array | undefined>;
   /** The 100 best of every game, by game name, then best first. */
   getTopHighScoresPerGame(): Promise<Array<Pick<HighScoreRow, "score" | "name" | "game" | "player_count">> | undefined>;
   /** How many rows of the game beat `score`; the team's rank is this plus 1, so ties share a rank. */
@@ -101,7 +106,7 @@ export function createHighScoreQueries(db: Db): HighScoreQueries {
 
     getAllHighScores: () => db.all("SELECT id, score, name, game, date, player_count FROM Teams ORDER BY score DESC"),
 
-    getAllHighScoresJson: async () => (await db.get<{ json: Uint8Array }>(ALL_HIGH_SCORES_JSON_SQL))?.json,
+    getAllHighScoresJsonRows: async () => (await db.get<{ json: Uint8Array }>(ALL_HIGH_SCORES_JSON_ROWS_SQL))?.json,
 
     getTopHighScoresPerGame: () => db.all(TOP_HIGH_SCORES_PER_GAME_INDEXED_SQL),
 

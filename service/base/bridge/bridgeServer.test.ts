@@ -43,17 +43,21 @@ function addressOf(window: WindowBridge, location = FILE_PAGE): BridgeAddress {
 /** A page's end of the bridge, over a real WebSocket. */
 class TestPage {
   readonly pushes: Array<{ channel: string; payload: unknown }> = [];
+  /** Every frame as it arrived. */
+  readonly received: ServiceFrame[] = [];
   readonly closed: Promise<number>;
   private readonly answers = new Map<number, (frame: ServiceFrame) => void>();
   private nextId = 1;
 
   private constructor(readonly socket: WebSocket) {
-    const answers = new AnswerAssembler();
-    socket.on("message", (data: Buffer) => {
-      const frame = answers.take(decodeFrame(data) as ServiceFrame);
-      if (frame === undefined || frame.type === "jsonPart" || frame.type === "jsonEnd") return;
+    const answers = new AnswerAssembler((frame) => {
       if (frame.type === "push") this.pushes.push({ channel: frame.channel, payload: frame.payload });
-      else this.answers.get(frame.id)?.(frame);
+      else if (frame.type === "result" || frame.type === "error") this.answers.get(frame.id)?.(frame);
+    });
+    socket.on("message", (data: Buffer) => {
+      const frame = decodeFrame(data) as ServiceFrame;
+      this.received.push(frame);
+      answers.take(frame);
     });
     this.closed = new Promise((resolve) => socket.on("close", (code) => resolve(code)));
   }
@@ -208,6 +212,32 @@ describe("invokes", () => {
     expect(page.pushes).toEqual([]);
     expect(answer).toStrictEqual({ type: "result", id: 1, value: rows });
     await vi.waitFor(() => expect(page.pushes).toEqual([{ channel: "showWarning", payload: "late" }]));
+    // Over 1 MiB of text: every part crossed compressed, in far fewer bytes than the text.
+    const parts = page.received.filter((frame) => frame.type === "jsonPart");
+    expect(parts.length).toBeGreaterThan(1);
+    expect(parts.every((part) => part.deflated === true)).toBe(true);
+    expect(parts.reduce((sum, part) => sum + part.bytes.length, 0)).toBeLessThan(JSON.stringify(rows).length / 3);
+  });
+
+  it("answered with JSON rows and their columns arrive as the same records, compressed above 1 MiB and plain below", async () => {
+    const columns = ["id", "score", "name", "game", "date", "player_count"];
+    const records = (count: number) =>
+      Array.from({ length: count }, (_, id) => ({ id, score: 50_000 - id, name: `Team "${id}" ✓`, game: id % 2 ? "Tulvek" : "KelmoranVR", date: "2026-12-28 18:00:00", player_count: id % 3 ? id % 8 : null }));
+    let count = 0;
+    registry.handle("settings:highScores:fetch", () => {
+      const valueLists = records(count).map((record) => columns.map((column) => record[column as keyof typeof record]));
+      return new JsonText(new TextEncoder().encode(JSON.stringify(valueLists)), columns);
+    });
+    const page = await openPage(bridge.createWindowBridge("main"));
+
+    for (count of [20_000, 10]) {
+      page.received.length = 0;
+      const answer = await page.invoke("settings:highScores:fetch");
+      expect(answer).toMatchObject({ type: "result", value: records(count) });
+      expect(Object.keys((answer as { value: object[] }).value[0] ?? {})).toEqual(columns);
+      const parts = page.received.filter((frame) => frame.type === "jsonPart");
+      expect(parts.map((part) => part.deflated === true)).toEqual(count === 10 ? [false] : parts.map(() => true));
+    }
   });
 
   it("tell the handler which window asked", async () => {

@@ -19,7 +19,8 @@ import { reportException } from "../crashReporting";
 import { logger } from "../logger";
 import { WarningLimiter } from "../warningLimiter";
 import { PageOutbox } from "./pageOutbox";
-import { BridgeFrameError, decodePageFrame, encodeAnswer, encodeFrame, toWireError, type PageFrame, type ServiceFrame } from "./wire";
+import { deflatedAnswer, isWorthDeflating } from "./deflatedJson";
+import { BridgeFrameError, decodePageFrame, encodeAnswer, encodeFrame, JsonText, toWireError, type PageFrame, type ServiceFrame } from "./wire";
 
 /** "main" gets the pushes; "capture" (the hidden scorecard window) only invokes and sends. */
 export type WindowRole = ChannelEvent["sender"];
@@ -303,6 +304,10 @@ export class BridgeServer {
   /** Answers an invoke; a result that cannot be encoded fails the invoke instead of hanging it. */
   private reply(connection: WebSocket, outbox: PageOutbox, frame: ServiceFrame): void {
     if (connection.readyState !== WebSocket.OPEN) return;
+    if (frame.type === "result" && frame.value instanceof JsonText && isWorthDeflating(frame.value)) {
+      outbox.answer(deflatedAnswer(frame.id, frame.value));
+      return;
+    }
     let messages: Uint8Array | Iterable<Uint8Array>;
     try {
       messages = encodeAnswer(frame);

@@ -18,8 +18,11 @@ export interface PageConnection {
   send(bytes: Uint8Array): void;
 }
 
-/** A push's frame, or the messages of one answer, encoded as they are sent. */
-type Message = Uint8Array | Iterable<Uint8Array>;
+/**
+ * A push's frame, or the messages of one answer, encoded as they are sent; an answer's messages
+ * may still be in the making (compressed one after the other), and what follows waits for them.
+ */
+type Message = Uint8Array | Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
 
 const OPEN = 1;
 
@@ -27,7 +30,7 @@ export class PageOutbox {
   /** Waiting frames in the order they leave; a push's key is its channel, so a newer one takes its place. */
   private readonly held = new Map<string | symbol, Message>();
   /** The answer whose messages are on their way, one a turn of the event loop. */
-  private streaming: Iterator<Uint8Array> | undefined;
+  private streaming: Iterator<Uint8Array> | AsyncIterator<Uint8Array> | undefined;
   private waitingForDrain = false;
 
   constructor(
@@ -69,7 +72,7 @@ export class PageOutbox {
       this.connection.send(message);
       return;
     }
-    this.streaming = message[Symbol.iterator]();
+    this.streaming = Symbol.asyncIterator in message ? message[Symbol.asyncIterator]() : message[Symbol.iterator]();
     this.sendNextPart();
   }
 
@@ -77,7 +80,24 @@ export class PageOutbox {
   private sendNextPart(): void {
     const streaming = this.streaming;
     if (!streaming) return;
-    const next = this.connection.readyState === OPEN ? streaming.next() : { done: true as const, value: undefined };
+    if (this.connection.readyState !== OPEN) {
+      // Nothing more can leave: an answer still in the making stops.
+      void Promise.resolve(streaming.return?.()).catch(() => {});
+      this.afterPart(streaming, { done: true, value: undefined });
+      return;
+    }
+    const next = streaming.next();
+    if (next instanceof Promise) {
+      // The bridge's answers in the making fail as an error frame, never by rejecting; should one reject, it just ends.
+      void next.then(
+        (ready) => this.afterPart(streaming, ready),
+        () => this.afterPart(streaming, { done: true, value: undefined }),
+      );
+    } else this.afterPart(streaming, next);
+  }
+
+  private afterPart(streaming: Iterator<Uint8Array> | AsyncIterator<Uint8Array>, next: IteratorResult<Uint8Array>): void {
+    if (this.streaming !== streaming) return;
     if (next.done) {
       this.streaming = undefined;
       this.flush();

@@ -1,6 +1,6 @@
 import { encode } from "@msgpack/msgpack";
 import { describe, expect, it } from "vitest";
-import { BridgeFrameError, decodeFrame, decodePageFrame, encodeFrame, toWireError } from "./wire";
+import { answerAsReceived, BridgeFrameError, decodeFrame, decodePageFrame, encodeFrame, JsonText, toWireError } from "./wire";
 
 const roundTrip = (payload: unknown) =>
   (decodeFrame(encodeFrame({ type: "push", channel: "gameState:update", payload })) as { payload: unknown }).payload;
@@ -75,5 +75,13 @@ describe("failures cross as {name, message}", () => {
     ["a thrown text", "plain text", { name: "Error", message: "plain text" }],
   ])("%s", (_label, error, expected) => {
     expect(toWireError(error)).toEqual(expected);
+  });
+});
+
+describe("an answer as the page receives it", () => {
+  it.each([10, 40_000])("of %i rows with their columns is the list of records, compressed or not", async (count) => {
+    const rows = Array.from({ length: count }, (_, id) => [id, `Team ${id} ✓`, id % 3 ? null : id * 1.5]);
+    const answer = await answerAsReceived(new JsonText(new TextEncoder().encode(JSON.stringify(rows)), ["id", "name", "score"]));
+    expect(answer).toStrictEqual(rows.map(([id, name, score]) => ({ id, name, score })));
   });
 });

@@ -5,7 +5,8 @@
  * the {name, message} form that crosses to the page.
  */
 import { z } from "zod";
-import { AnswerAssembler, decodeFrame, decodeRequestFrame, encodeAnswer, type PageFrame, type ServiceFrame, type WireError } from "../../../core/bridgeWire";
+import { AnswerAssembler, decodeFrame, decodeRequestFrame, encodeAnswer, JsonText, type PageFrame, type ServiceFrame, type WireError } from "../../../core/bridgeWire";
+import { deflatedAnswer, isWorthDeflating } from "./deflatedJson";
 
 export { decodeFrame, encodeAnswer, encodeFrame, JsonText, type PageFrame, type ServiceFrame, type WireError } from "../../../core/bridgeWire";
 
@@ -164,13 +165,14 @@ export function toWireError(error: unknown): WireError {
   return { name: "Error", message: String(error) };
 }
 
-/** The value a page receives for an invoke that answered `value`: the answer as it crosses the bridge. */
-export function answerAsReceived(value: unknown): unknown {
-  const assembler = new AnswerAssembler();
-  const encoded = encodeAnswer({ type: "result", id: 0, value });
-  for (const message of encoded instanceof Uint8Array ? [encoded] : encoded) {
-    const frame = assembler.take(decodeFrame(message) as ServiceFrame);
-    if (frame?.type === "result") return frame.value;
-  }
-  throw new Error("The answer did not arrive whole.");
+/** The value a page receives for an invoke that answered `value`: the answer as it crosses the bridge, compressed where the bridge compresses it. */
+export async function answerAsReceived(value: unknown): Promise<unknown> {
+  const encoded = value instanceof JsonText && isWorthDeflating(value) ? deflatedAnswer(0, value) : encodeAnswer({ type: "result", id: 0, value });
+  let deliver: (frame: ServiceFrame) => void = () => {};
+  const answer = new Promise<unknown>((resolve, reject) => {
+    deliver = (frame) => (frame.type === "result" ? resolve(frame.value) : reject(new Error(`The answer did not arrive whole: ${JSON.stringify(frame)}`)));
+  });
+  const assembler = new AnswerAssembler((frame) => deliver(frame));
+  for await (const message of encoded instanceof Uint8Array ? [encoded] : encoded) assembler.take(decodeFrame(message) as ServiceFrame);
+  return answer;
 }
