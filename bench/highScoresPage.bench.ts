@@ -4,7 +4,9 @@
  * writing the same query's rows as JSON (`sqlite3 -json`) from the same file in the same run;
  * the service's longest event-loop delay meanwhile, and the worst lateness of the hub's 500 ms
  * keep-alive as a connected headset sees it; the page's own time from the answer to its first
- * rows; and a switch of the game filter.
+ * rows; and a switch of the game filter in the packaged console, as the operator's PC runs it (the
+ * development page's switch, slowed by the toolkit's and React's development checks whatever the
+ * number of rows, is printed for information).
  * Both give the same rows: the same count, the same best scores, and the same records at either
  * end of the list, every field compared.
  * Goals: the invoke at most 1.5 x the sqlite3 tool, the event loop never held 50 ms or more,
@@ -17,9 +19,13 @@ import fs from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import os from "node:os";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import type { Page } from "playwright-core";
 import { signIn, startDevelopmentLauncher } from "../e2e/support/developmentLauncher";
-import { DEVELOPMENT_ACCOUNT } from "../sim/web-service/server";
+import { packagedLauncher, stopPackagedLauncher } from "../e2e/support/packagedLauncher";
+import { DEVELOPMENT_ACCOUNT, WebServiceStandIn } from "../sim/web-service/server";
+import { packagedBenchConfig } from "./packagedPages";
 import { LOOPBACK_NETWORK } from "../e2e/support/signedInArena";
 import { SimulatedHeadsetApp } from "../sim/headset-app/headsetApp";
 import { DATABASE_FILE_NAME } from "../service/settings/openDatabase";
@@ -129,14 +135,8 @@ async function hubPort(launcher: unknown): Promise<number> {
   throw new Error("The hub did not start listening.");
 }
 
-const running = await startDevelopmentLauncher({ network: LOOPBACK_NETWORK });
-let missed = false;
-try {
-  const started = performance.now();
-  const database = (running.launcher as unknown as { database: { db: { exec(sql: string, params: unknown[]): Promise<boolean> } } }).database;
-  if (!(await database.db.exec(FILL_TEAMS_SQL, [ROW_COUNT]))) throw new Error("Could not fill the Teams table.");
-  console.log(`${ROW_COUNT.toLocaleString("en")} scores stored in ${Math.round(performance.now() - started)} ms`);
-  const page = running.page;
+/** Signs the development account in and skips the welcome tour, so the page's controls take clicks. */
+async function signInPastTheTour(page: Page): Promise<void> {
   await signIn(page, DEVELOPMENT_ACCOUNT.email, DEVELOPMENT_ACCOUNT.password);
   await page.getByRole("button", { name: "Quick Play" }).waitFor({ timeout: 30_000 });
   await page.getByRole("dialog", { name: "Welcome to Norvane!" }).waitFor({ timeout: 30_000 });
@@ -150,6 +150,67 @@ try {
   }
   // The tour's dialogs must have gone before the page's controls take clicks.
   while ((await page.locator(".ant-modal-wrap:visible").count()) > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+/** Over to one game's scores and back from All Games, each switch timed in the page. */
+async function timeFilterSwitches(page: Page): Promise<number[]> {
+  const times: number[] = [];
+  for (const wanted of ["Yandrel", "All Games"]) {
+    await page.getByRole("combobox", { name: "Game" }).click();
+    const option = page.locator(`.ant-select-item-option[title="${wanted}"]`);
+    await option.waitFor();
+    await page.evaluate(ARM_SWITCH_TIMER_SCRIPT);
+    await option.click();
+    times.push((await page.evaluate("window.__filterSwitch")) as number);
+  }
+  return times;
+}
+
+/**
+ * The filter switch in the packaged console on its own launcher, with the same number of
+ * scores: the built page from the launcher's own origin, as the operator's PC shows it.
+ */
+async function packagedFilterSwitches(runs: number): Promise<number[]> {
+  const consoleFolder = path.resolve("dist/console");
+  if (!fs.existsSync(path.join(consoleFolder, "index.html"))) throw new Error("Build the console first: npm run build:console");
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "high-scores-bench-packaged-"));
+  const webService = new WebServiceStandIn();
+  const running = packagedLauncher(root, packagedBenchConfig((await webService.listen(0)).replace(/\/$/, "")), consoleFolder);
+  try {
+    if (!(await running.launcher.start())) throw new Error("Another launcher holds the lock of the benchmark's data folder.");
+    await fillTeams(running.launcher);
+    const page = (running.launcher.currentMainWindow as unknown as { page: Page }).page;
+    await signInPastTheTour(page);
+    const times: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      await page.evaluate("location.hash = '#/'");
+      await page.locator(".highScoresPage").waitFor({ state: "detached" });
+      await page.evaluate("location.hash = '#/settings/highScores'");
+      await page.locator(".highScoresPage .ant-table-tbody tr.ant-table-row").nth(9).waitFor({ timeout: 120_000 });
+      times.push(...(await timeFilterSwitches(page)));
+    }
+    return times;
+  } finally {
+    await stopPackagedLauncher(running);
+    await webService.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** Fills the launcher's Teams table with the benchmark's scores. */
+async function fillTeams(launcher: unknown): Promise<void> {
+  const started = performance.now();
+  const database = (launcher as { database: { db: { exec(sql: string, params: unknown[]): Promise<boolean> } } }).database;
+  if (!(await database.db.exec(FILL_TEAMS_SQL, [ROW_COUNT]))) throw new Error("Could not fill the Teams table.");
+  console.log(`${ROW_COUNT.toLocaleString("en")} scores stored in ${Math.round(performance.now() - started)} ms`);
+}
+
+const running = await startDevelopmentLauncher({ network: LOOPBACK_NETWORK });
+let missed = false;
+try {
+  await fillTeams(running.launcher);
+  const page = running.page;
+  await signInPastTheTour(page);
 
   const databaseFile = path.join(running.shell.folders.userData, DATABASE_FILE_NAME);
   const referenceOutput = `${databaseFile}.bench.json`;
@@ -168,7 +229,7 @@ try {
   const bare: number[] = [];
   const opened: number[] = [];
   const firstRows: number[] = [];
-  const switched: number[] = [];
+  const developmentSwitches: number[] = [];
   let loopDelayMs = 0;
   for (let run = 0; run < RUNS; run += 1) {
     reference.push(await sqliteJson(databaseFile, referenceOutput));
@@ -194,21 +255,15 @@ try {
     loopDelayMs = Math.max(loopDelayMs, loop.max / 1e6);
     opened.push(timing.opened);
     firstRows.push(timing.firstRows);
-    // Each visit starts at All Games: over to one game's scores and back.
-    for (const wanted of ["Yandrel", "All Games"]) {
-      await page.getByRole("combobox", { name: "Game" }).click();
-      const option = page.locator(`.ant-select-item-option[title="${wanted}"]`);
-      await option.waitFor();
-      await page.evaluate(ARM_SWITCH_TIMER_SCRIPT);
-      await option.click();
-      switched.push((await page.evaluate("window.__filterSwitch")) as number);
-    }
+    // Each visit starts at All Games.
+    developmentSwitches.push(...(await timeFilterSwitches(page)));
   }
   headset.close();
   fs.rmSync(referenceOutput, { force: true });
   const referenceMs = median(reference);
   const bareMs = median(bare);
   const firstRowsMs = median(firstRows);
+  const switched = await packagedFilterSwitches(RUNS);
   const switchMs = median(switched);
   const ratio = bareMs / referenceMs;
   const verdict = (met: boolean) => (met ? "met" : "MISSED");
@@ -216,7 +271,7 @@ try {
   console.log(`"settings:highScores:fetch" from the page ${bareMs.toFixed(0)} ms, sqlite3 -json ${referenceMs.toFixed(0)} ms: ratio ${ratio.toFixed(2)} (goal <= ${GOAL_INVOKE_RATIO}: ${verdict(ratio <= GOAL_INVOKE_RATIO)})`);
   console.log(`service's longest event-loop delay through fetch and page ${loopDelayMs.toFixed(1)} ms (goal < ${GOAL_LOOP_DELAY_MS}: ${verdict(loopDelayMs < GOAL_LOOP_DELAY_MS)}); hub keep-alive meanwhile: worst gap ${worstPingGap.toFixed(0)} ms, ${Math.max(0, worstPingGap - KEEP_ALIVE_MS).toFixed(0)} ms late`);
   console.log(`page opened to its first 10 rows ${median(opened).toFixed(0)} ms, of which after the answer ${firstRowsMs.toFixed(0)} ms (goal < ${GOAL_FIRST_ROWS_MS}: ${verdict(firstRowsMs < GOAL_FIRST_ROWS_MS)})`);
-  console.log(`filter switch, click to redrawn page: ${switchMs.toFixed(0)} ms (median of ${switched.length}, goal < ${GOAL_SWITCH_MS} ms: ${verdict(switchMs < GOAL_SWITCH_MS)})`);
+  console.log(`filter switch in the packaged console, click to redrawn page: ${switchMs.toFixed(0)} ms (median of ${switched.length}, goal < ${GOAL_SWITCH_MS} ms: ${verdict(switchMs < GOAL_SWITCH_MS)}); the development page's ${median(developmentSwitches).toFixed(0)} ms, for information`);
   if (ratio > GOAL_INVOKE_RATIO || loopDelayMs >= GOAL_LOOP_DELAY_MS || firstRowsMs >= GOAL_FIRST_ROWS_MS || switchMs >= GOAL_SWITCH_MS) missed = true;
 } finally {
   await running.stop();
