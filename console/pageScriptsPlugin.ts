@@ -13,13 +13,30 @@ export interface PageScriptsOptions {
 
 /** The first page script of a built page, as the page build writes it (the file-page plugin's classic form included). */
 const PAGE_SCRIPT = /<script\b([^>]*?)\ssrc="\.\/(assets\/[^"]+\.js)"([^>]*)><\/script>/;
+/** The loader is a classic script, deferred as a module script is, so it runs once the page is parsed. */
+const MODULE_TYPE = /\stype="module"/;
+/** The console's own style sheets, which the page build links; the capture route must not get them. */
+const PAGE_STYLES = /\s*<link rel="stylesheet" href="\.\/(assets\/[^"]+\.css)">/g;
 
-/** A small classic script that loads the capture bundle for the capture route and the console bundle otherwise. */
-export function pageLoaderSource(captureHash: RegExp, captureScript: string, consoleScript: string): string {
+/**
+ * A small classic script that loads the capture bundle (a classic script) for the capture route,
+ * and otherwise the console's style sheets and its module graph.
+ */
+export function pageLoaderSource(captureHash: RegExp, captureScript: string, consoleScript: string, consoleStyles: readonly string[] = []): string {
   return [
     "(function () {",
     '  var script = document.createElement("script");',
-    `  script.src = ${captureHash}.test(location.hash) ? ${JSON.stringify(`./${captureScript}`)} : ${JSON.stringify(`./${consoleScript}`)};`,
+    `  if (${captureHash}.test(location.hash)) script.src = ${JSON.stringify(`./${captureScript}`)};`,
+    "  else {",
+    `    ${JSON.stringify(consoleStyles.map((style) => `./${style}`))}.forEach(function (href) {`,
+    '      var link = document.createElement("link");',
+    '      link.rel = "stylesheet";',
+    "      link.href = href;",
+    "      document.head.appendChild(link);",
+    "    });",
+    '    script.type = "module";',
+    `    script.src = ${JSON.stringify(`./${consoleScript}`)};`,
+    "  }",
     "  document.head.appendChild(script);",
     "})();",
     "",
@@ -83,10 +100,11 @@ export function pageScripts(options: PageScriptsOptions): Plugin {
       }
       if (!captureScript) this.error("The capture bundle was not built.");
 
-      const loader = pageLoaderSource(options.captureHash, captureScript, consoleScript);
+      const consoleStyles = [...html.matchAll(PAGE_STYLES)].map((match) => match[1] ?? "");
+      const loader = pageLoaderSource(options.captureHash, captureScript, consoleScript, consoleStyles);
       const loaderName = `assets/pageLoader-${createHash("sha256").update(loader).digest("base64url").slice(0, 8)}.js`;
       this.emitFile({ type: "asset", fileName: loaderName, source: loader });
-      page.source = html.replace(PAGE_SCRIPT, (_whole, before: string, _script, after: string) => `<script${before} src="./${loaderName}"${after}></script>`);
+      page.source = html.replace(PAGE_STYLES, "").replace(PAGE_SCRIPT, (_whole, before: string, _script, after: string) => `<script${before.replace(MODULE_TYPE, " defer")} src="./${loaderName}"${after.replace(MODULE_TYPE, " defer")}></script>`);
     },
   };
 }

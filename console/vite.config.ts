@@ -8,16 +8,18 @@ import { SCORECARD_CAPTURE_HASH } from "./shell/scorecardCaptureRoute.ts";
 const consoleRoot = fileURLToPath(new URL(".", import.meta.url));
 
 /**
- * The packaged console is loaded as a local file, and Chromium refuses module scripts from file:
- * pages, so the build emits one classic deferred script instead of a module graph.
+ * The packaged console is served from its own origin, so its bundle is a module graph: the screens
+ * that the first route does not draw are chunks of their own, loaded when the operator opens them.
+ * Vite marks module scripts crossorigin; the page and its chunks share one origin, so the mark
+ * only asks the shell's file serving for CORS headers it has no need to send.
  */
-function classicScriptForFilePages(): Plugin {
+function sameOriginModuleScripts(): Plugin {
   return {
-    name: "classic-script-for-file-pages",
+    name: "same-origin-module-scripts",
     apply: "build",
     enforce: "post",
     transformIndexHtml(html) {
-      return html.replace(/<script type="module" crossorigin/g, "<script defer").replace(/ crossorigin/g, "");
+      return html.replace(/ crossorigin/g, "");
     },
   };
 }
@@ -46,7 +48,7 @@ export default defineConfig({
   base: "./",
   plugins: [
     react(),
-    classicScriptForFilePages(),
+    sameOriginModuleScripts(),
     consoleImages(fileURLToPath(new URL("../images", import.meta.url))),
     pageScripts({ captureEntry: "shell/scorecardCaptureMain.ts", captureHash: SCORECARD_CAPTURE_HASH, plugins: () => [react()] }),
   ],
@@ -55,6 +57,6 @@ export default defineConfig({
     outDir: fileURLToPath(new URL("../dist/console", import.meta.url)),
     emptyOutDir: true,
     modulePreload: false,
-    rollupOptions: { output: { format: "iife", inlineDynamicImports: true } },
+    rollupOptions: { output: { format: "es" } },
   },
 });
