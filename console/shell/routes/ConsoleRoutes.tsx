@@ -1,6 +1,7 @@
 import { Suspense, useEffect } from "react";
 import { Outlet, Route, Routes } from "react-router";
-import { AREA_PAGES, BUILT_SCREENS, preloadScreens, SettingsArea } from "./builtScreens";
+import { AREA_PAGES, BUILT_SCREENS, preloadScreens } from "./builtScreens";
+import { SettingsLayout } from "../../screens/settings/SettingsLayout";
 import { PLAYLIST_SCREENS, SESSION_SCREENS, TOP_LEVEL_SCREENS, type ScreenEntry } from "./screenTable";
 
 function screenOf(entry: ScreenEntry) {
@@ -51,7 +52,7 @@ export function ConsoleRoutes() {
       <Routes>
         <Route path="/">
           {routesOf(TOP_LEVEL_SCREENS)}
-          <Route path="settings/*" element={<SettingsArea />} />
+          <Route path="settings/*" element={<SettingsLayout />} />
           <Route path="session" element={<AreaPage area="session" />}>
             {routesOf(SESSION_SCREENS)}
           </Route>

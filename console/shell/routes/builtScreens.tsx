@@ -66,6 +66,3 @@ export const AREA_PAGES: Readonly<Partial<Record<"session" | "playlist", Compone
   session: lazyScreen(() => import("../../screens/sessions/MultiSessionPage").then((module) => module.MultiSessionPage)),
   playlist: lazyScreen(() => import("../../screens/playlists/PlaylistPage").then((module) => module.PlaylistPage)),
 };
-
-/** The frame of every route under "/settings/". */
-export const SettingsArea = lazyScreen(() => import("../../screens/settings/SettingsLayout").then((module) => module.SettingsLayout));
