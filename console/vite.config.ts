@@ -50,7 +50,7 @@ export default defineConfig({
     react(),
     sameOriginModuleScripts(),
     consoleImages(fileURLToPath(new URL("../images", import.meta.url))),
-    pageScripts({ captureEntry: "shell/scorecardCaptureMain.ts", captureHash: SCORECARD_CAPTURE_HASH, plugins: () => [react()] }),
+    pageScripts({ captureEntry: "shell/scorecardCaptureMain.ts", consoleEntry: "shell/main.tsx", captureHash: SCORECARD_CAPTURE_HASH, plugins: () => [react()] }),
   ],
   server: { host: "127.0.0.1", port: 4269, strictPort: true, headers: { "Content-Security-Policy": DEVELOPMENT_CSP } },
   build: {
