@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
 import { consoleImages } from "./imagesPlugin.ts";
 import { pageScripts } from "./pageScriptsPlugin.ts";
+import { firstScreenToolkitStyles } from "./toolkitStylesPlugin.ts";
 import { SCORECARD_CAPTURE_HASH } from "./shell/scorecardCaptureRoute.ts";
 
 const consoleRoot = fileURLToPath(new URL(".", import.meta.url));
@@ -49,6 +50,7 @@ export default defineConfig({
   plugins: [
     react(),
     sameOriginModuleScripts(),
+    firstScreenToolkitStyles(),
     consoleImages(fileURLToPath(new URL("../images", import.meta.url))),
     pageScripts({ captureEntry: "shell/scorecardCaptureMain.ts", consoleEntry: "shell/main.tsx", captureHash: SCORECARD_CAPTURE_HASH, plugins: () => [react()] }),
   ],
