@@ -1,5 +1,9 @@
 import { createHash } from "node:crypto";
 import { createRequire } from "node:module";
+import type * as ToolkitStyleCache from "@ant-design/cssinjs";
+import type * as Toolkit from "antd";
+import type * as React from "react";
+import type * as ReactServer from "react-dom/server";
 import type { Plugin } from "vite";
 import { CONSOLE_BUTTONS, CONSOLE_THEME } from "./shell/consoleTheme.ts";
 
@@ -49,12 +53,12 @@ export function firstScreenToolkitStyles(): Plugin {
  */
 export function renderToolkitStyles(): string {
   const require = createRequire(import.meta.url);
-  const React = require("react") as typeof import("react");
-  const { renderToString } = require("react-dom/server") as typeof import("react-dom/server");
-  const antd = require("antd") as Record<string, unknown> & typeof import("antd");
-  const cssinjs = require("@ant-design/cssinjs") as typeof import("@ant-design/cssinjs");
+  const react = require("react") as typeof React;
+  const { renderToString } = require("react-dom/server") as typeof ReactServer;
+  const antd = require("antd") as Record<string, unknown> & typeof Toolkit;
+  const cssinjs = require("@ant-design/cssinjs") as typeof ToolkitStyleCache;
   const cache = cssinjs.createCache();
-  const h = React.createElement;
+  const h = react.createElement;
   const components = FIRST_SCREEN_COMPONENTS.map((name) => {
     const component = antd[name] as React.ElementType;
     if (name === "Form") return h(component, { key: name }, h(antd.Form.Item, { label: "label" }, h(antd.Input)));
