@@ -5,6 +5,8 @@ import { build, type Plugin, type PluginOption } from "vite";
 export interface PageScriptsOptions {
   /** The module whose bundle the capture route loads in place of the console's. */
   captureEntry: string;
+  /** The console's own entry module, for the one classic bundle a page opened as a local file loads. */
+  consoleEntry: string;
   /** The page hashes of the capture route; the loader tests them before it reads either bundle. */
   captureHash: RegExp;
   /** Makes fresh instances of the plugins that turn the console's sources into a bundle, as the page build uses them. */
@@ -13,13 +15,39 @@ export interface PageScriptsOptions {
 
 /** The first page script of a built page, as the page build writes it (the file-page plugin's classic form included). */
 const PAGE_SCRIPT = /<script\b([^>]*?)\ssrc="\.\/(assets\/[^"]+\.js)"([^>]*)><\/script>/;
+/** The loader is a classic script, deferred as a module script is, so it runs once the page is parsed. */
+const MODULE_TYPE = /\stype="module"/;
+/** The console's own style sheets, which the page build links; the capture route must not get them. */
+const PAGE_STYLES = /\s*<link rel="stylesheet" href="\.\/(assets\/[^"]+\.css)">/g;
 
-/** A small classic script that loads the capture bundle for the capture route and the console bundle otherwise. */
-export function pageLoaderSource(captureHash: RegExp, captureScript: string, consoleScript: string): string {
+/** The console's scripts: its module graph with its style sheets, and the one classic bundle of the same code. */
+export interface ConsoleScripts {
+  modules: string;
+  styles: readonly string[];
+  filePage: string;
+}
+
+/**
+ * A small classic script that loads the capture bundle (a classic script) for the capture route;
+ * otherwise the console's style sheets and its module graph, or, on a page opened as a local file
+ * (where the browser refuses module scripts), the console's classic bundle, which holds its styles.
+ */
+export function pageLoaderSource(captureHash: RegExp, captureScript: string, scripts: ConsoleScripts): string {
   return [
     "(function () {",
     '  var script = document.createElement("script");',
-    `  script.src = ${captureHash}.test(location.hash) ? ${JSON.stringify(`./${captureScript}`)} : ${JSON.stringify(`./${consoleScript}`)};`,
+    `  if (${captureHash}.test(location.hash)) script.src = ${JSON.stringify(`./${captureScript}`)};`,
+    `  else if (location.protocol === "file:") script.src = ${JSON.stringify(`./${scripts.filePage}`)};`,
+    "  else {",
+    `    ${JSON.stringify(scripts.styles.map((style) => `./${style}`))}.forEach(function (href) {`,
+    '      var link = document.createElement("link");',
+    '      link.rel = "stylesheet";',
+    "      link.href = href;",
+    "      document.head.appendChild(link);",
+    "    });",
+    '    script.type = "module";',
+    `    script.src = ${JSON.stringify(`./${scripts.modules}`)};`,
+    "  }",
     "  document.head.appendChild(script);",
     "})();",
     "",
@@ -27,12 +55,14 @@ export function pageLoaderSource(captureHash: RegExp, captureScript: string, con
 }
 
 /**
- * The built console page loads one of two bundles: the hidden scorecard window draws only the
+ * The built console page loads one of its bundles: the hidden scorecard window draws only the
  * card, so it gets a bundle of its own, without the toolkit and the other screens, which would
- * cost every capture most of its time. A loader script in the page picks the bundle by the hash
- * route, so both windows keep the one page address. The capture bundle is built here, beside the
- * page build, as the same kind of classic script; the assets both bundles use (fonts) are written
- * once, under the same content-hashed names.
+ * cost every capture most of its time; the console's own window loads the module graph, whose
+ * screens off the first route are chunks loaded when shown; a page opened as a local file gets
+ * the console as one classic script. A loader script in the page picks the bundle by the hash
+ * route and the page's address, so every window keeps the one page address. The classic bundles
+ * are built here, beside the page build; the assets they share with it (fonts) are written once,
+ * under the same content-hashed names.
  */
 export function pageScripts(options: PageScriptsOptions): Plugin {
   let root = "";
@@ -52,41 +82,46 @@ export function pageScripts(options: PageScriptsOptions): Plugin {
       const consoleScript = PAGE_SCRIPT.exec(html)?.[2];
       if (!consoleScript) this.error("The built console page has no page script to split.");
 
-      const built = await build({
-        configFile: false,
-        root,
-        base,
-        logLevel: "warn",
-        plugins: options.plugins(),
-        build: {
-          write: false,
-          emptyOutDir: false,
-          copyPublicDir: false,
-          modulePreload: false,
-          // The capture bundle is a fraction of the console's; the warning is for the console's.
-          chunkSizeWarningLimit: 1024,
-          rollupOptions: {
-            input: path.resolve(root, options.captureEntry),
-            output: { format: "iife", codeSplitting: false, entryFileNames: "assets/scorecardCapture-[hash].js" },
+      const classicScript = async (entry: string, name: string): Promise<string> => {
+        const built = await build({
+          configFile: false,
+          root,
+          base,
+          logLevel: "warn",
+          plugins: options.plugins(),
+          build: {
+            write: false,
+            emptyOutDir: false,
+            copyPublicDir: false,
+            modulePreload: false,
+            // The warning is for the module graph's first chunk.
+            chunkSizeWarningLimit: 4096,
+            rollupOptions: {
+              input: path.resolve(root, entry),
+              output: { format: "iife", codeSplitting: false, entryFileNames: `assets/${name}-[hash].js` },
+            },
           },
-        },
-      });
-      const outputs = Array.isArray(built) ? built : [built];
-      let captureScript: string | undefined;
-      for (const output of outputs) {
-        if (!("output" in output)) continue;
-        for (const file of output.output) {
-          if (file.type === "chunk" && file.isEntry) captureScript = file.fileName;
-          if (file.fileName in bundle) continue;
-          this.emitFile({ type: "asset", fileName: file.fileName, source: file.type === "chunk" ? file.code : file.source });
+        });
+        let script: string | undefined;
+        for (const output of Array.isArray(built) ? built : [built]) {
+          if (!("output" in output)) continue;
+          for (const file of output.output) {
+            if (file.type === "chunk" && file.isEntry) script = file.fileName;
+            if (file.fileName in bundle) continue;
+            this.emitFile({ type: "asset", fileName: file.fileName, source: file.type === "chunk" ? file.code : file.source });
+          }
         }
-      }
-      if (!captureScript) this.error("The capture bundle was not built.");
+        if (!script) this.error(`The classic bundle of ${entry} was not built.`);
+        return script;
+      };
+      const captureScript = await classicScript(options.captureEntry, "scorecardCapture");
+      const fileScript = await classicScript(options.consoleEntry, "consoleFilePage");
 
-      const loader = pageLoaderSource(options.captureHash, captureScript, consoleScript);
+      const consoleStyles = [...html.matchAll(PAGE_STYLES)].map((match) => match[1] ?? "");
+      const loader = pageLoaderSource(options.captureHash, captureScript, { modules: consoleScript, styles: consoleStyles, filePage: fileScript });
       const loaderName = `assets/pageLoader-${createHash("sha256").update(loader).digest("base64url").slice(0, 8)}.js`;
       this.emitFile({ type: "asset", fileName: loaderName, source: loader });
-      page.source = html.replace(PAGE_SCRIPT, (_whole, before: string, _script, after: string) => `<script${before} src="./${loaderName}"${after}></script>`);
+      page.source = html.replace(PAGE_STYLES, "").replace(PAGE_SCRIPT, (_whole, before: string, _script, after: string) => `<script${before.replace(MODULE_TYPE, " defer")} src="./${loaderName}"${after.replace(MODULE_TYPE, " defer")}></script>`);
     },
   };
 }

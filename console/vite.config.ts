@@ -3,21 +3,24 @@ import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
 import { consoleImages } from "./imagesPlugin.ts";
 import { pageScripts } from "./pageScriptsPlugin.ts";
+import { firstScreenToolkitStyles } from "./toolkitStylesPlugin.ts";
 import { SCORECARD_CAPTURE_HASH } from "./shell/scorecardCaptureRoute.ts";
 
 const consoleRoot = fileURLToPath(new URL(".", import.meta.url));
 
 /**
- * The packaged console is loaded as a local file, and Chromium refuses module scripts from file:
- * pages, so the build emits one classic deferred script instead of a module graph.
+ * The packaged console is served from its own origin, so its bundle is a module graph: the screens
+ * that the first route does not draw are chunks of their own, loaded when the operator opens them.
+ * Vite marks module scripts crossorigin; the page and its chunks share one origin, so the mark
+ * only asks the shell's file serving for CORS headers it has no need to send.
  */
-function classicScriptForFilePages(): Plugin {
+function sameOriginModuleScripts(): Plugin {
   return {
-    name: "classic-script-for-file-pages",
+    name: "same-origin-module-scripts",
     apply: "build",
     enforce: "post",
     transformIndexHtml(html) {
-      return html.replace(/<script type="module" crossorigin/g, "<script defer").replace(/ crossorigin/g, "");
+      return html.replace(/ crossorigin/g, "");
     },
   };
 }
@@ -46,15 +49,16 @@ export default defineConfig({
   base: "./",
   plugins: [
     react(),
-    classicScriptForFilePages(),
+    sameOriginModuleScripts(),
+    firstScreenToolkitStyles(),
     consoleImages(fileURLToPath(new URL("../images", import.meta.url))),
-    pageScripts({ captureEntry: "shell/scorecardCaptureMain.ts", captureHash: SCORECARD_CAPTURE_HASH, plugins: () => [react()] }),
+    pageScripts({ captureEntry: "shell/scorecardCaptureMain.ts", consoleEntry: "shell/main.tsx", captureHash: SCORECARD_CAPTURE_HASH, plugins: () => [react()] }),
   ],
   server: { host: "127.0.0.1", port: 4269, strictPort: true, headers: { "Content-Security-Policy": DEVELOPMENT_CSP } },
   build: {
     outDir: fileURLToPath(new URL("../dist/console", import.meta.url)),
     emptyOutDir: true,
     modulePreload: false,
-    rollupOptions: { output: { format: "iife", inlineDynamicImports: true } },
+    rollupOptions: { output: { format: "es" } },
   },
 });

@@ -24,7 +24,8 @@ test("the built console page draws from a local file without the launcher: home 
   expect(await page.evaluate("getComputedStyle(document.documentElement).backgroundColor")).toBe("rgb(21, 21, 21)");
   expect(await page.evaluate("getComputedStyle(document.body).backgroundColor")).toBe("rgba(0, 0, 0, 0)");
   expect(errors).toEqual([]);
-  expect(scripts).toEqual([expect.stringMatching(/^pageLoader-.+\.js$/), expect.stringMatching(/^index-.+\.js$/)]);
+  // A local file refuses module scripts: it gets the console as one classic script.
+  expect(scripts).toEqual([expect.stringMatching(/^pageLoader-.+\.js$/), expect.stringMatching(/^consoleFilePage-.+\.js$/)]);
 });
 
 test("the built console page at #/scorecard reads only the capture bundle and draws the capture page alone", async ({ page }) => {

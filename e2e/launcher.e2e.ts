@@ -44,6 +44,14 @@ test("the packaged launcher opens the shipped console page, which starts on the 
     await expect(page.locator(".titleBarVersion")).toHaveText("v7.6.5", { timeout: 15_000 });
     // The page's own addresses come with the bridge's, from the launcher config.
     expect(await page.evaluate("window.__norvaneConsoleConfig.webServiceBaseUrl")).toBe("http://127.0.0.1:1");
+    // The first screen's toolkit styles come from the built style sheet: the toolkit writes no button styles of its own.
+    expect(await page.evaluate("[...document.querySelectorAll('style')].some((style) => /\\)\\.ant-btn\\{/.test(style.textContent))")).toBe(false);
+    // They still apply: with no games downloaded, the home screen's buttons have the toolkit's disabled look.
+    expect(await page.evaluate("getComputedStyle(document.querySelector('.homePage button')).cursor")).toBe("not-allowed");
+    // A screen off the first route is a chunk of its own, loaded from the page's origin under its policy.
+    await page.evaluate("location.hash = '#/settings/about'");
+    await expect(page.getByRole("heading", { name: "About" })).toBeVisible({ timeout: 15_000 });
+    expect(await page.evaluate("performance.getEntriesByType('resource').some((entry) => /\\/assets\\/AboutPage-[^/]+\\.js$/.test(entry.name))")).toBe(true);
     await page.evaluate("localStorage.setItem('quickPlayGridDensity', 'compact')");
     first.shell.quit();
     await first.quit;

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { preloadScreens } from "../../shell/routes/builtScreens";
 import { ConsoleRoutes } from "../../shell/routes/ConsoleRoutes";
 import { createSettingsStore } from "../../shell/stores";
 import { FakeIpc } from "../../shell/testing/fakeIpc";
@@ -53,6 +54,8 @@ const statusLabels = () => [...document.querySelectorAll(".playlistQueueRow .sta
 const skipButton = () => screen.getByRole("button", { name: "Skip to next" }) as HTMLButtonElement;
 
 useScreenTestEnvironment();
+// The screens draw at once, as a page does once their chunks have loaded.
+beforeAll(preloadScreens);
 
 beforeEach(() => {
   vi.setSystemTime(NOW);

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { preloadScreens } from "../../shell/routes/builtScreens";
 import { ConsoleRoutes } from "../../shell/routes/ConsoleRoutes";
 import { noHandlerMessage, remoteMethodError, type FakeIpc } from "../../shell/testing/fakeIpc";
 import { echoingIpc, payloadsOf, renderScreen } from "../testing/renderScreen";
@@ -37,6 +38,8 @@ const storedEnabledGames = (ipc: FakeIpc) =>
     .map((payload) => JSON.parse((payload as { value: string }).value) as number[]);
 
 useScreenTestEnvironment();
+// The screens draw at once, as a page does once their chunks have loaded.
+beforeAll(preloadScreens);
 
 beforeEach(() => {
   localStorage.clear();

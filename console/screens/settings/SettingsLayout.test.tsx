@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { App as AntApp, ConfigProvider, Modal } from "antd";
 import { useState } from "react";
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { preloadScreens } from "../../shell/routes/builtScreens";
 import { MemoryRouter, type InitialEntry } from "react-router";
 import { replaceIpc } from "../../shell/ipc";
 import { ConsoleRoutes } from "../../shell/routes/ConsoleRoutes";
@@ -41,6 +42,8 @@ const releaseEscape = () => fireEvent.keyUp(window, { key: "Escape" });
 const entered = (pathname: string, from?: { pathname: string; search?: string }) => ({ pathname, state: from ? { from } : null });
 
 useScreenTestEnvironment();
+// The screens draw at once, as a page does once their chunks have loaded.
+beforeAll(preloadScreens);
 
 describe("leaving the settings area", () => {
   it.each([

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import {
   AppstoreAddOutlined,
   BarChartOutlined,
@@ -73,15 +73,18 @@ function overlayHeldEscape(event: KeyboardEvent): boolean {
   return document.querySelector(OVERLAY_SELECTOR) !== null || target?.closest(".ant-modal, .ant-popover, .ant-dropdown, .ant-select-dropdown") != null;
 }
 
+/** A page whose code is still loading leaves the frame's page area empty; the menu stays. */
 function SettingsPages() {
   return (
-    <Routes>
-      {SETTINGS_SCREENS.map((entry) => {
-        const Screen = BUILT_SCREENS[entry.screen];
-        return <Route key={entry.path} path={entry.path} element={Screen ? <Screen key={entry.path} /> : null} />;
-      })}
-      <Route path="*" element={null} />
-    </Routes>
+    <Suspense fallback={null}>
+      <Routes>
+        {SETTINGS_SCREENS.map((entry) => {
+          const Screen = BUILT_SCREENS[entry.screen];
+          return <Route key={entry.path} path={entry.path} element={Screen ? <Screen key={entry.path} /> : null} />;
+        })}
+        <Route path="*" element={null} />
+      </Routes>
+    </Suspense>
   );
 }
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { preloadScreens } from "../routes/builtScreens";
 import { MemoryRouter, useLocation } from "react-router";
 import { EGames, SystemStatus } from "../../../core/enums";
 import { gameCatalogue } from "../../../core/gameCatalogue";
@@ -32,6 +33,8 @@ function Where() {
 }
 
 useScreenTestEnvironment();
+// The screens draw at once, as a page does once their chunks have loaded.
+beforeAll(preloadScreens);
 
 beforeEach(() => {
   localStorage.clear();

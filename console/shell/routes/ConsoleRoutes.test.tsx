@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MemoryRouter, useLocation } from "react-router";
-import { BUILT_SCREENS } from "./builtScreens";
+import { BUILT_SCREENS, preloadScreens } from "./builtScreens";
 import { ConsoleRoutes } from "./ConsoleRoutes";
 import { PLAYLIST_SCREENS, SESSION_SCREENS, SETTINGS_SCREENS, TOP_LEVEL_SCREENS } from "./screenTable";
 
@@ -18,6 +18,8 @@ function renderAt(path: string) {
   );
 }
 
+// The screens draw at once, as a page does once their chunks have loaded.
+beforeAll(preloadScreens);
 afterEach(cleanup);
 
 const ALL_SCREENS = [...TOP_LEVEL_SCREENS, ...SETTINGS_SCREENS, ...SESSION_SCREENS, ...PLAYLIST_SCREENS];

@@ -1,5 +1,6 @@
+import { Suspense, useEffect } from "react";
 import { Outlet, Route, Routes } from "react-router";
-import { AREA_PAGES, BUILT_SCREENS } from "./builtScreens";
+import { AREA_PAGES, BUILT_SCREENS, preloadScreens } from "./builtScreens";
 import { SettingsLayout } from "../../screens/settings/SettingsLayout";
 import { PLAYLIST_SCREENS, SESSION_SCREENS, TOP_LEVEL_SCREENS, type ScreenEntry } from "./screenTable";
 
@@ -33,23 +34,33 @@ function AreaPage({ area }: { area: keyof typeof AREA_PAGES }) {
   );
 }
 
+/** How long after the route area's first paint the other screens' code starts loading. */
+const SCREEN_PRELOAD_DELAY_MS = 1000;
+
 /**
  * The console's route area. There is no catch-all: an unknown path leaves it empty while the
- * rest of the window stays.
+ * rest of the window stays. A screen whose code is still loading leaves it empty as well.
  */
 export function ConsoleRoutes() {
+  useEffect(() => {
+    // Once the first screen is up, the others are fetched, so opening one does not wait for its code.
+    const timer = setTimeout(() => void preloadScreens(), SCREEN_PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
-    <Routes>
-      <Route path="/">
-        {routesOf(TOP_LEVEL_SCREENS)}
-        <Route path="settings/*" element={<SettingsLayout />} />
-        <Route path="session" element={<AreaPage area="session" />}>
-          {routesOf(SESSION_SCREENS)}
+    <Suspense fallback={null}>
+      <Routes>
+        <Route path="/">
+          {routesOf(TOP_LEVEL_SCREENS)}
+          <Route path="settings/*" element={<SettingsLayout />} />
+          <Route path="session" element={<AreaPage area="session" />}>
+            {routesOf(SESSION_SCREENS)}
+          </Route>
+          <Route path="playlist" element={<AreaPage area="playlist" />}>
+            {routesOf(PLAYLIST_SCREENS)}
+          </Route>
         </Route>
-        <Route path="playlist" element={<AreaPage area="playlist" />}>
-          {routesOf(PLAYLIST_SCREENS)}
-        </Route>
-      </Route>
-    </Routes>
+      </Routes>
+    </Suspense>
   );
 }
