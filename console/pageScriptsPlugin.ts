@@ -99,6 +99,11 @@ export function pageScripts(options: PageScriptsOptions): Plugin {
             rollupOptions: {
               input: path.resolve(root, entry),
               output: { format: "iife", codeSplitting: false, entryFileNames: `assets/${name}-[hash].js` },
+              // A classic script has no import.meta; it only locates chunks to preload, and this
+              // bundle holds every chunk in itself, so the bundler's stand-in for it is never read.
+              onwarn(warning, warn) {
+                if (warning.code !== "EMPTY_IMPORT_META") warn(warning);
+              },
             },
           },
         });

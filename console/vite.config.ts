@@ -59,6 +59,9 @@ export default defineConfig({
     outDir: fileURLToPath(new URL("../dist/console", import.meta.url)),
     emptyOutDir: true,
     modulePreload: false,
+    // The first bundle holds what the first screen draws (the toolkit above all); the other
+    // screens are chunks of their own already.
+    chunkSizeWarningLimit: 2048,
     rollupOptions: { output: { format: "es" } },
   },
 });
