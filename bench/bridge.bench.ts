@@ -19,6 +19,7 @@ import { createIpc, type BridgeConnector, type Ipc } from "../console/shell/ipc"
 import { BRIDGE_GLOBAL, BRIDGE_PROTOCOL, BridgeServer } from "../service/base/bridge/bridgeServer";
 import { ChannelRegistry } from "../service/base/channelRegistry";
 import { encodeFrame } from "../core/bridgeWire";
+import { percentile } from "./consolePage";
 
 const ECHO_CHANNEL = "assistant:ask";
 const SMALL_PAYLOAD = { question: "How do I calibrate a headset?", attempt: 1, urgent: false };
@@ -37,11 +38,6 @@ const LARGE_BYTES = 1024 * 1024;
 const IN_FLIGHT = 32;
 /** The most the bridge may cost over a raw ws echo of the same bytes. */
 const GOAL_RATIO = 1.5;
-
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
-}
 
 /** Alternates the round trips so that drift (GC, CPU clock) weighs on each alike. */
 async function timeEach(runs: number, warmup: number, roundTrips: ReadonlyArray<() => Promise<unknown>>): Promise<number[][]> {
@@ -125,11 +121,6 @@ function rawRoundTrips(client: WebSocket, message: unknown, count = 1): Promise<
   });
 }
 
-/** The bytes alone: `count` frames of `bytes` echoed without being read. */
-function bytesRoundTrips(client: WebSocket, bytes: Uint8Array, count: number): Promise<unknown[]> {
-  return rawRoundTrips(client, bytes, count);
-}
-
 const format = (ms: number) => `${(ms * 1000).toFixed(0).padStart(6)} µs`;
 
 interface BenchCase {
@@ -183,7 +174,7 @@ async function main(): Promise<void> {
       const [bridgeMs, rawMs, bytesMs] = await timeEach(benchCase.runs, benchCase.warmup, [
         () => bridgeRoundTrips(ipc, benchCase.payload, benchCase.inFlight),
         () => rawRoundTrips(raw.client, benchCase.payload, benchCase.inFlight),
-        () => bytesRoundTrips(raw.client, frameBytes, benchCase.inFlight),
+        () => rawRoundTrips(raw.client, frameBytes, benchCase.inFlight),
       ]);
       for (const [label, fraction] of [
         ["median", 0.5],

@@ -22,9 +22,10 @@ import path from "node:path";
 import os from "node:os";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
-import { signIn, startDevelopmentLauncher } from "../e2e/support/developmentLauncher";
+import { startDevelopmentLauncher } from "../e2e/support/developmentLauncher";
 import { packagedLauncher, stopPackagedLauncher } from "../e2e/support/packagedLauncher";
-import { DEVELOPMENT_ACCOUNT, WebServiceStandIn } from "../sim/web-service/server";
+import { WebServiceStandIn } from "../sim/web-service/server";
+import { signInWithoutTour } from "./consolePage";
 import { packagedBenchConfig } from "./packagedPages";
 import { LOOPBACK_NETWORK } from "../e2e/support/signedInArena";
 import { SimulatedHeadsetApp } from "../sim/headset-app/headsetApp";
@@ -135,23 +136,6 @@ async function hubPort(launcher: unknown): Promise<number> {
   throw new Error("The hub did not start listening.");
 }
 
-/** Signs the development account in and skips the welcome tour, so the page's controls take clicks. */
-async function signInPastTheTour(page: Page): Promise<void> {
-  await signIn(page, DEVELOPMENT_ACCOUNT.email, DEVELOPMENT_ACCOUNT.password);
-  await page.getByRole("button", { name: "Quick Play" }).waitFor({ timeout: 30_000 });
-  await page.getByRole("dialog", { name: "Welcome to Norvane!" }).waitFor({ timeout: 30_000 });
-  const welcome = page.getByRole("dialog", { name: "Welcome to Norvane!" });
-  const confirmSkip = page.getByRole("dialog", { name: "Are you sure you want to skip the introduction?" }).getByRole("button", { name: "OK" });
-  // A click during the tour's opening animation can be lost: ask again until the tour has gone.
-  for (let attempt = 0; attempt < 5 && (await welcome.isVisible()); attempt += 1) {
-    await welcome.getByRole("button", { name: "Skip" }).click();
-    await confirmSkip.click({ timeout: 5000 }).catch(() => {});
-    await welcome.waitFor({ state: "hidden", timeout: 5000 }).catch(() => {});
-  }
-  // The tour's dialogs must have gone before the page's controls take clicks.
-  while ((await page.locator(".ant-modal-wrap:visible").count()) > 0) await new Promise((resolve) => setTimeout(resolve, 100));
-}
-
 /** Over to one game's scores and back from All Games, each switch timed in the page. */
 async function timeFilterSwitches(page: Page): Promise<number[]> {
   const times: number[] = [];
@@ -180,7 +164,7 @@ async function packagedFilterSwitches(runs: number): Promise<number[]> {
     if (!(await running.launcher.start())) throw new Error("Another launcher holds the lock of the benchmark's data folder.");
     await fillTeams(running.launcher);
     const page = (running.launcher.currentMainWindow as unknown as { page: Page }).page;
-    await signInPastTheTour(page);
+    await signInWithoutTour(page);
     const times: number[] = [];
     for (let run = 0; run < runs; run += 1) {
       await page.evaluate("location.hash = '#/'");
@@ -210,7 +194,7 @@ let missed = false;
 try {
   await fillTeams(running.launcher);
   const page = running.page;
-  await signInPastTheTour(page);
+  await signInWithoutTour(page);
 
   const databaseFile = path.join(running.shell.folders.userData, DATABASE_FILE_NAME);
   const referenceOutput = `${databaseFile}.bench.json`;
