@@ -162,9 +162,10 @@ async function packagedFilterSwitches(runs: number): Promise<number[]> {
   const running = packagedLauncher(root, packagedBenchConfig((await webService.listen(0)).replace(/\/$/, "")), consoleFolder);
   try {
     if (!(await running.launcher.start())) throw new Error("Another launcher holds the lock of the benchmark's data folder.");
-    await fillTeams(running.launcher);
     const page = (running.launcher.currentMainWindow as unknown as { page: Page }).page;
+    // Signed in, the launcher has also migrated its database, whose Teams columns the fill names.
     await signInWithoutTour(page);
+    await fillTeams(running.launcher);
     const times: number[] = [];
     for (let run = 0; run < runs; run += 1) {
       await page.evaluate("location.hash = '#/'");
